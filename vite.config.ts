@@ -1,0 +1,23 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const pages = resolve(import.meta.dirname, "src/assets/pages");
+
+// One entry per page, so each page loads only its own code (the 3D libraries stay on /pointcloud).
+export default defineConfig({
+  root: pages,
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: {
+        index: resolve(pages, "index.html"),
+        login: resolve(pages, "login.html"),
+        site: resolve(pages, "site.html"),
+        pointcloud: resolve(pages, "pointcloud.html"),
+      },
+    },
+  },
+});
