@@ -1,0 +1,237 @@
+// Every request of the client to the server (Part 1.3) with its path, body and answer type, and
+// one result type that tells apart an answer, a refusal, an answer that is not JSON and a
+// transport failure.
+
+import type { BaseRequestPayload } from "./payload";
+import type { SceneType, SyncAnswer } from "./types";
+
+/** The outcome of one request. */
+export type RequestResult<A> =
+  | { kind: "ok"; answer: A; httpStatus: number }
+  /** A JSON answer that is not a success: status other than "ok", or an HTTP error status. */
+  | { kind: "refused"; answer: RefusedAnswer; httpStatus: number }
+  /** An answer whose body is not a JSON object. */
+  | { kind: "not-json"; httpStatus: number }
+  /** No answer at all: no connection, or the connection broke. */
+  | { kind: "transport"; error: unknown };
+
+export interface RefusedAnswer {
+  status?: unknown;
+  error?: unknown;
+  [member: string]: unknown;
+}
+
+export interface StatusAnswer {
+  status: "ok";
+  [member: string]: unknown;
+}
+
+export interface LoginAnswer extends StatusAnswer {
+  secret: string;
+}
+
+export type MergedStatusAnswer = SyncAnswer & StatusAnswer;
+
+export interface AddSiteAnswer extends MergedStatusAnswer {
+  siteId: number | string;
+}
+
+/** A point of an assessment (Part 3.6). */
+export interface PointRecord {
+  name: string;
+  sceneType: SceneType | (string & {});
+  latitude: number;
+  longitude: number;
+  video: boolean;
+}
+
+/** The placement values of a new layout (Part 3.3), in the order they go into the query. */
+export interface LayoutPlacement {
+  siteId: number | string;
+  latitude: number;
+  longitude: number;
+  width: number;
+  height: number;
+  rotation: number;
+  top: number;
+  left: number;
+  zoom: number;
+  scale: number;
+}
+
+export const paths = {
+  login: "/Login",
+  syncData: "/SyncData",
+  addSite: "/AddSite",
+  updateSceneInfo: "/UpdateSceneInfo",
+  deleteDoc: "/DeleteDoc",
+  updateSceneImage: "/UpdateSceneImage",
+  addLayout: "/AddLayout",
+  createAssessment: "/CreateAssessment",
+  sendMessage: "/SendMessage",
+  addScene: "/AddScene",
+} as const;
+
+let serverOrigin = "";
+
+/** The server's origin; "" (the default) is the page's own. Node tests set an absolute one. */
+export function setServerOrigin(origin: string): void {
+  serverOrigin = origin.replace(/\/+$/, "");
+}
+
+// "status": success is HTTP success with status "ok". "answer": any JSON object with HTTP
+// success is the answer (the sync form has no status of its own).
+type Judge = "status" | "answer";
+
+async function send<A>(
+  path: string,
+  body: string | FormData,
+  judge: Judge,
+): Promise<RequestResult<A>> {
+  let response: Response;
+  let text: string;
+  try {
+    // A string body goes with the default content type; the server reads it as JSON.
+    response = await fetch(serverOrigin + path, { method: "POST", body });
+    text = await response.text();
+  } catch (error) {
+    return { kind: "transport", error };
+  }
+  const httpStatus = response.status;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return { kind: "not-json", httpStatus };
+  }
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+    return { kind: "not-json", httpStatus };
+  }
+  const record = answer as Record<string, unknown>;
+  const success = response.ok && (judge === "answer" || record.status === "ok");
+  return success
+    ? { kind: "ok", answer: record as A, httpStatus }
+    : { kind: "refused", answer: record, httpStatus };
+}
+
+function postJson<A>(path: string, body: object, judge: Judge): Promise<RequestResult<A>> {
+  return send<A>(path, JSON.stringify(body), judge);
+}
+
+/** Numbers as plain decimal text: the shortest form that reads back, never with an exponent. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, fraction = "", exponentText] = match;
+  const digits = lead! + fraction;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+  return sign + digits + "0".repeat(exponent - fraction.length);
+}
+
+/** POST /Login: email and password as typed. */
+export function postLogin(body: { email: string; password: string }) {
+  return postJson<LoginAnswer>(paths.login, body, "status");
+}
+
+/** POST /SyncData with the base payload; any JSON object is the answer. */
+export function postSyncData(body: BaseRequestPayload) {
+  return postJson<SyncAnswer>(paths.syncData, body, "answer");
+}
+
+/** POST /AddSite; merged. */
+export function postAddSite(body: BaseRequestPayload & { name: string; country: string }) {
+  return postJson<AddSiteAnswer>(paths.addSite, body, "status");
+}
+
+/** POST /UpdateSceneInfo (rename: fields.name; relocate: fields.latitude/longitude); merged. */
+export function postUpdateSceneInfo(
+  body: BaseRequestPayload & {
+    sceneId: number | string;
+    fields: { name: string } | { latitude: number; longitude: number };
+  },
+) {
+  return postJson<MergedStatusAnswer>(paths.updateSceneInfo, body, "status");
+}
+
+/** POST /DeleteDoc; merged. */
+export function postDeleteDoc(body: BaseRequestPayload & { id: number | string; type: string }) {
+  return postJson<MergedStatusAnswer>(paths.deleteDoc, body, "status");
+}
+
+/** POST /UpdateSceneImage?code=…&sceneId=…, the capture in the part "pictureFile"; not merged. */
+export function postUpdateSceneImage(args: {
+  code: string;
+  sceneId: number | string;
+  file: Blob;
+  fileName?: string;
+}) {
+  const form = new FormData();
+  appendFile(form, "pictureFile", args.file, args.fileName);
+  const query = `?code=${encodeURIComponent(args.code)}&sceneId=${encodeURIComponent(String(args.sceneId))}`;
+  return send<StatusAnswer>(paths.updateSceneImage + query, form, "status");
+}
+
+/**
+ * POST /AddLayout, the picture in the part "pictureFile"; merged. The placement goes in the query
+ * in its key order; the session secret goes as the form field "secret" ("null" on a linked
+ * device), never into the address, where logs and histories would keep it.
+ */
+export function postAddLayout(args: {
+  placement: LayoutPlacement;
+  secret: string | null;
+  file: Blob;
+  fileName?: string;
+}) {
+  const { placement } = args;
+  const values: [string, string][] = [
+    ["siteId", String(placement.siteId)],
+    ["latitude", decimalText(placement.latitude)],
+    ["longitude", decimalText(placement.longitude)],
+    ["width", decimalText(placement.width)],
+    ["height", decimalText(placement.height)],
+    ["rotation", decimalText(placement.rotation)],
+    ["top", decimalText(placement.top)],
+    ["left", decimalText(placement.left)],
+    ["zoom", decimalText(placement.zoom)],
+    ["scale", decimalText(placement.scale)],
+  ];
+  const query = values.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join("&");
+  const form = new FormData();
+  // The field comes before the file, so a streaming reader knows the secret when the file arrives.
+  form.append("secret", args.secret ?? "null");
+  appendFile(form, "pictureFile", args.file, args.fileName);
+  return send<SyncAnswer>(`${paths.addLayout}?${query}`, form, "answer");
+}
+
+/** POST /CreateAssessment; only success matters, the answer is not merged. */
+export function postCreateAssessment(
+  body: BaseRequestPayload & { scenes: PointRecord[]; layout: number | string },
+) {
+  return postJson<Record<string, unknown>>(paths.createAssessment, body, "answer");
+}
+
+/** POST /SendMessage (`fromSite` only when linked); merged. */
+export function postSendMessage(
+  body: BaseRequestPayload & { text: string; uuid: string; fromSite?: true },
+) {
+  return postJson<SyncAnswer>(paths.sendMessage, body, "answer");
+}
+
+/**
+ * POST /AddScene?code=…&name=…&sceneType=… (values as they are, unencoded), the fields "fname"
+ * and then the photo in "data"; only success matters.
+ */
+export function postAddScene(args: { code: string; name: string; sceneType: string; photo: Blob }) {
+  const form = new FormData();
+  form.append("fname", "photo.jpg");
+  form.append("data", args.photo);
+  const query = `?code=${args.code}&name=${args.name}&sceneType=${args.sceneType}`;
+  return send<Record<string, unknown>>(paths.addScene + query, form, "answer");
+}
+
+function appendFile(form: FormData, name: string, file: Blob, fileName?: string): void {
+  if (fileName === undefined) form.append(name, file);
+  else form.append(name, file, fileName);
+}

@@ -1,0 +1,90 @@
+// The public deployment settings that the server injects into each page as
+// <script type="application/json" id="orvanta-settings">{...}</script>. Secrets are never in it.
+
+export interface PublicSettings {
+  brokerHost: string;
+  brokerPort: number;
+  brokerPath: string;
+  brokerKey: string;
+  brokerSecure: boolean;
+  stunHost: string;
+  turnHost: string;
+  turnUsername: string;
+  turnCredential: string;
+  mapTileUrl: string;
+  /** May be empty: a tile service without a key. */
+  mapTileKey: string;
+  /** The demonstration's frame file host; "" means the page's own origin. */
+  frameHost: string;
+}
+
+export type SettingName = keyof PublicSettings;
+
+const settingKinds: Record<SettingName, "string" | "number" | "boolean"> = {
+  brokerHost: "string",
+  brokerPort: "number",
+  brokerPath: "string",
+  brokerKey: "string",
+  brokerSecure: "boolean",
+  stunHost: "string",
+  turnHost: "string",
+  turnUsername: "string",
+  turnCredential: "string",
+  mapTileUrl: "string",
+  mapTileKey: "string",
+  frameHost: "string",
+};
+
+export const settingsElementId = "orvanta-settings";
+
+/** The settings block as parsed: known names only, values not yet checked (requireSetting does). */
+export type RawSettings = Partial<Record<SettingName, unknown>>;
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/** Parses the text of the settings block; throws a SettingsError when it is not a JSON object. */
+export function parseSettings(text: string | null | undefined): RawSettings {
+  if (text === null || text === undefined) {
+    throw new SettingsError(`The page has no settings block (script#${settingsElementId})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`The page's settings block is not JSON: ${reason}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError("The page's settings block is not a JSON object");
+  }
+  const settings: RawSettings = {};
+  for (const name of Object.keys(settingKinds) as SettingName[]) {
+    if (Object.hasOwn(parsed, name)) settings[name] = (parsed as Record<string, unknown>)[name];
+  }
+  return settings;
+}
+
+/** The settings of the page's settings block (throws a SettingsError without a usable block). */
+export function readSettings(root: Document = document): RawSettings {
+  return parseSettings(root.getElementById(settingsElementId)?.textContent);
+}
+
+/** One setting the page needs; a clear SettingsError when it is missing or of the wrong type. */
+export function requireSetting<K extends SettingName>(
+  name: K,
+  settings: RawSettings = readSettings(),
+): PublicSettings[K] {
+  const value: unknown = settings[name];
+  if (value === undefined || value === null) {
+    throw new SettingsError(`The setting "${name}" is missing from the page's settings`);
+  }
+  const kind = settingKinds[name];
+  if (typeof value !== kind || (kind === "number" && !Number.isFinite(value))) {
+    throw new SettingsError(
+      `The setting "${name}" must be a ${kind}, not ${JSON.stringify(value)}`,
+    );
+  }
+  return value as PublicSettings[K];
+}
