@@ -1,0 +1,98 @@
+// The add-facility form on its dark sheet: shown by "Add Remote Facility", hidden by a click on
+// the sheet around its card (the boxes keep their texts), and "Add Facility" with its request.
+
+import { getBaseRequestPayload } from "../../client/payload";
+import { postAddSite } from "../../client/requests";
+import { onDataSync } from "../../client/sync";
+import { byId, listen } from "../shared/dom";
+import { showMessageBox } from "../shared/message-box";
+import { goToSite } from "./go-to-site";
+
+export const addSiteRefusedMessage = "Error occured!";
+export const addSiteTransportMessage = "Error connecting!";
+
+const sheet = () => byId<HTMLDialogElement>("add-site-sheet");
+const nameBox = () => byId<HTMLInputElement>("site-name");
+const locationList = () => byId<HTMLSelectElement>("site-country");
+const addButton = () => byId<HTMLButtonElement>("add-site-button");
+
+/** Both fields are filled: a name (spaces count as text) and a location with a value. */
+export function isAddSiteReady(): boolean {
+  return nameBox().value !== "" && locationList().value !== "";
+}
+
+/** "Add Facility" is enabled exactly when the form is ready. */
+export function refreshAddSiteButton(): void {
+  addButton().disabled = !isAddSiteReady();
+}
+
+export function showAddSiteForm(): void {
+  const form = sheet();
+  if (!form.open) form.showModal();
+  nameBox().focus();
+}
+
+/** "Add Facility": posts the new facility, merges the answer and opens the new site. */
+export async function addSite(): Promise<void> {
+  const button = addButton();
+  if (button.disabled) return;
+  const payload = getBaseRequestPayload();
+  button.disabled = true;
+  const result = await postAddSite({
+    ...payload,
+    name: nameBox().value,
+    country: locationList().value,
+  });
+  switch (result.kind) {
+    case "ok": {
+      onDataSync(result.answer);
+      const { siteId } = result.answer;
+      if (siteId !== undefined && siteId !== null && siteId !== "") {
+        goToSite(siteId);
+        return;
+      }
+      // Added, but the answer does not say where: the new card is there, and the user is told.
+      await failWith(addSiteRefusedMessage);
+      return;
+    }
+    case "refused":
+    case "not-json":
+      await failWith(addSiteRefusedMessage);
+      return;
+    case "transport":
+      await failWith(addSiteTransportMessage);
+      return;
+    default: {
+      const unhandled: never = result;
+      return unhandled;
+    }
+  }
+}
+
+async function failWith(message: string): Promise<void> {
+  await showMessageBox(message);
+  refreshAddSiteButton();
+}
+
+/** Binds the form's controls; hands back the call that unbinds them. */
+export function bindAddSiteForm(): () => void {
+  const removers = [
+    listen(byId("add-site-card"), "click", showAddSiteForm),
+    listen(nameBox(), "keyup", refreshAddSiteButton),
+    // Text pasted or dropped without a key release counts as well.
+    listen(nameBox(), "input", refreshAddSiteButton),
+    listen(locationList(), "change", refreshAddSiteButton),
+    listen(addButton(), "click", () => void addSite()),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
+
+/** A click on the dark sheet itself, not on its card, hides the form. */
+export function bindAddSiteSheetClick(): () => void {
+  const form = sheet();
+  return listen(form, "click", (event) => {
+    if (event.target === form) form.close();
+  });
+}

@@ -1,0 +1,80 @@
+// The facility list: the signed-in user's facilities as cards, kept current by the sync loop, and
+// the form that adds a facility. The page has no site, is never linked and makes no identifiers.
+
+import { hostLogout } from "../../client/host";
+import { configurePage } from "../../client/payload";
+import { data, initStore, logout, readText, saveNewData } from "../../client/store";
+import { setOnDataSync, stopSync, syncData } from "../../client/sync";
+import type { SyncAnswer } from "../../client/types";
+import { bindAccountMenu } from "../shared/account-menu";
+import { byId, listen } from "../shared/dom";
+import { hideLoadingMaskOnLoad } from "../shared/loading-mask";
+import { bindAddSiteForm, bindAddSiteSheetClick } from "./add-site-form";
+import { fillCountryOptions } from "./country-options";
+import { goToSite } from "./go-to-site";
+import { drawSiteCards, siteIdOfCardEvent } from "./site-cards";
+
+/** Never linked: a portal user's page; its requests carry no `deviceData`. */
+export function isLinked(): boolean {
+  return false;
+}
+
+/** Redraws from the store: the account's e-mail, the facility cards, the location list once. */
+export function refreshViews(): void {
+  if (data.user) byId("account-email").textContent = String(data.user.email ?? "");
+  drawSiteCards(byId("add-site-card").closest("li") ?? byId("add-site-card"));
+  fillCountryOptions(byId<HTMLSelectElement>("site-country"));
+}
+
+/** The page's sync hook: merge, then redraw. */
+export function onDataSync(answer: SyncAnswer): void {
+  saveNewData(answer);
+  refreshViews();
+}
+
+/** The ready step, in its order; hands back the call that takes the page down again. */
+function startReadyStep(): () => void {
+  const removers = [
+    bindAccountMenu(byId("account-button"), byId("account-menu")),
+    listen(byId("logout-button"), "click", logout),
+    listen(byId("site-cards"), "click", (event) => {
+      const siteId = siteIdOfCardEvent(event);
+      if (siteId !== null) goToSite(siteId);
+    }),
+    bindAddSiteForm(),
+  ];
+  refreshViews();
+  void syncData();
+  removers.push(stopSync, bindAddSiteSheetClick());
+  // The native list needs no redraw after filling; filling again is a no-op once it is full.
+  fillCountryOptions(byId<HTMLSelectElement>("site-country"));
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
+
+/** Starts the page; false when it leaves at once (storage wiped, or nobody signed in). */
+export function startFacilityList(): boolean {
+  // The version check has already sent the page to "/login" when it wiped the storage.
+  if (initStore().wiped) return false;
+  const secret = readText("secret");
+  if (!secret) {
+    hostLogout();
+    return false;
+  }
+  configurePage({ site: null, secret, linked: isLinked(), identifiers: null });
+  setOnDataSync(onDataSync);
+  const stopMaskWait = hideLoadingMaskOnLoad();
+  const stopPage = startReadyStep();
+  window.addEventListener(
+    "pagehide",
+    () => {
+      stopMaskWait();
+      stopPage();
+    },
+    { once: true },
+  );
+  return true;
+}
+
+startFacilityList();

@@ -1,0 +1,53 @@
+// The sign-in page: signs a portal user in and, inside the native host, starts linking a tablet.
+// It holds no store and runs no version check; the next page does that.
+
+import { hasHost, hostLinkThisDevice, hostLogin } from "../../client/host";
+import { postLogin } from "../../client/requests";
+import { browserStorage, safeSetItem } from "../../client/storage";
+import { byId, listen } from "../shared/dom";
+import { showNotice } from "../shared/notice";
+import { judgeSignIn } from "./sign-in-outcome";
+
+const emailBox = byId<HTMLInputElement>("email");
+const passwordBox = byId<HTMLInputElement>("password");
+const loginButton = byId<HTMLButtonElement>("login-button");
+
+/** "Login": sends the two texts as typed; on success stores the secret and leaves. */
+export async function doLogin(): Promise<void> {
+  // A disabled button already ignores clicks; this also covers calls from code.
+  if (loginButton.disabled) return;
+  loginButton.disabled = true;
+  const outcome = judgeSignIn(
+    await postLogin({ email: emailBox.value, password: passwordBox.value }),
+  );
+  if (outcome.kind === "signed-in") {
+    safeSetItem(browserStorage(), "secret", outcome.secret);
+    // "Login" stays disabled while the page leaves (or the host takes over).
+    hostLogin(outcome.secret);
+    return;
+  }
+  // Enabled only once the notice has gone, so a user cannot pile up failed attempts behind it.
+  await showNotice(outcome.notice);
+  loginButton.disabled = false;
+}
+
+/** "Link This Device": the host links the tablet; outside the host the button is not shown. */
+export function linkThisDevice(): void {
+  hostLinkThisDevice();
+}
+
+/** Wires the page; hands back the call that unwires it. */
+export function startSignInPage(): () => void {
+  document.body.classList.toggle("host", hasHost());
+  const removers = [
+    listen(loginButton, "click", () => void doLogin()),
+    listen(byId("link-device-button"), "click", linkThisDevice),
+    // Enter in a box must not sign in: only "Login" does.
+    listen(byId("sign-in-form"), "submit", (event) => event.preventDefault()),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
+
+startSignInPage();
