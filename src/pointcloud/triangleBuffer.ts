@@ -1,0 +1,38 @@
+// The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
+// `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
+// the mesh's vertex buffers as they are. Growth is exact, so the final buffers hold no slack.
+
+export const FLOATS_PER_TRIANGLE = 9;
+export const COLOR_BYTES_PER_TRIANGLE = 9;
+
+export class TriangleBuffer {
+  triangles = new Float32Array(0);
+  triangleColors = new Uint8Array(0);
+  count = 0;
+
+  get capacity(): number {
+    return this.triangles.length / FLOATS_PER_TRIANGLE;
+  }
+
+  /** Makes room for `extra` more triangles, growing to exactly the size needed. */
+  reserve(extra: number): void {
+    const needed = this.count + extra;
+    if (needed <= this.capacity) return;
+    const triangles = new Float32Array(needed * FLOATS_PER_TRIANGLE);
+    triangles.set(this.triangles.subarray(0, this.count * FLOATS_PER_TRIANGLE));
+    const colors = new Uint8Array(needed * COLOR_BYTES_PER_TRIANGLE);
+    colors.set(this.triangleColors.subarray(0, this.count * COLOR_BYTES_PER_TRIANGLE));
+    this.triangles = triangles;
+    this.triangleColors = colors;
+  }
+
+  /** The filled part of `triangles`, a view without a copy. */
+  positionView(): Float32Array {
+    return this.triangles.subarray(0, this.count * FLOATS_PER_TRIANGLE);
+  }
+
+  /** The filled part of `triangleColors`, a view without a copy. */
+  colorView(): Uint8Array {
+    return this.triangleColors.subarray(0, this.count * COLOR_BYTES_PER_TRIANGLE);
+  }
+}
