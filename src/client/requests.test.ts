@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BaseRequestPayload } from "./payload";
+import {
+  decimalText,
+  postAddLayout,
+  postAddScene,
+  postAddSite,
+  postCreateAssessment,
+  postDeleteDoc,
+  postLogin,
+  postSendMessage,
+  postSyncData,
+  postUpdateSceneImage,
+  postUpdateSceneInfo,
+  setServerOrigin,
+} from "./requests";
+
+const base: BaseRequestPayload = { siteId: 1, code: "c", secret: "s", latest: {} };
+
+let respond: () => Promise<Response>;
+
+function lastCall(): { url: string; init: RequestInit } {
+  const [url, init] = vi.mocked(fetch).mock.calls.at(-1)! as [string, RequestInit];
+  return { url, init };
+}
+
+beforeEach(() => {
+  respond = () => Promise.resolve(new Response('{"status":"ok"}', { status: 200 }));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => respond()),
+  );
+});
+
+afterEach(() => {
+  setServerOrigin("");
+  vi.unstubAllGlobals();
+});
+
+describe("result kinds", () => {
+  const statusCases: { name: string; status: number; body: string; kind: string }[] = [
+    { name: 'status "ok"', status: 200, body: '{"status":"ok","secret":"x"}', kind: "ok" },
+    {
+      name: "another status",
+      status: 200,
+      body: '{"status":"error","error":"bad"}',
+      kind: "refused",
+    },
+    { name: "no status", status: 200, body: "{}", kind: "refused" },
+    {
+      name: "an HTTP error with a JSON error",
+      status: 401,
+      body: '{"error":"no"}',
+      kind: "refused",
+    },
+    { name: 'an HTTP error that says "ok"', status: 500, body: '{"status":"ok"}', kind: "refused" },
+    { name: "an HTML page", status: 200, body: "<html></html>", kind: "not-json" },
+    { name: "a JSON array", status: 200, body: "[1]", kind: "not-json" },
+    { name: "a JSON text", status: 200, body: '"ok"', kind: "not-json" },
+    { name: "an empty body", status: 502, body: "", kind: "not-json" },
+  ];
+  for (const { name, status, body, kind } of statusCases) {
+    it(`a status request gives ${kind} for ${name}`, async () => {
+      respond = () => Promise.resolve(new Response(body, { status }));
+      const result = await postLogin({ email: "a", password: "b" });
+      expect(result.kind).toBe(kind);
+      if (result.kind !== "transport") expect(result.httpStatus).toBe(status);
+    });
+  }
+
+  const syncCases: { name: string; status: number; body: string; kind: string }[] = [
+    { name: "a JSON object without status", status: 200, body: '{"latest":{}}', kind: "ok" },
+    { name: "an empty JSON object", status: 200, body: "{}", kind: "ok" },
+    { name: "an HTTP error status", status: 403, body: '{"error":"forbidden"}', kind: "refused" },
+    { name: "an unparsable answer", status: 200, body: "{", kind: "not-json" },
+  ];
+  for (const { name, status, body, kind } of syncCases) {
+    it(`/SyncData gives ${kind} for ${name}`, async () => {
+      respond = () => Promise.resolve(new Response(body, { status }));
+      expect((await postSyncData(base)).kind).toBe(kind);
+    });
+  }
+
+  it("tells a transport failure apart, with its error", async () => {
+    const error = new TypeError("fetch failed");
+    respond = () => Promise.reject(error);
+    expect(await postSyncData(base)).toEqual({ kind: "transport", error });
+  });
+
+  it("counts a body that breaks off as a transport failure", async () => {
+    respond = () =>
+      Promise.resolve({
+        ok: true,
+        status: 200,
+        text: () => Promise.reject(new Error("reset")),
+      } as Response);
+    expect((await postSyncData(base)).kind).toBe("transport");
+  });
+
+  it("hands over the parsed answer", async () => {
+    respond = () => Promise.resolve(new Response('{"status":"ok","siteId":12,"types":[]}'));
+    const result = await postAddSite({ ...base, name: "N", country: "de" });
+    expect(result).toEqual({
+      kind: "ok",
+      answer: { status: "ok", siteId: 12, types: [] },
+      httpStatus: 200,
+    });
+  });
+});
+
+describe("JSON requests", () => {
+  const jsonCases: { name: string; send: () => Promise<unknown>; path: string; body: object }[] = [
+    {
+      name: "login",
+      send: () => postLogin({ email: " e ", password: "p" }),
+      path: "/Login",
+      body: { email: " e ", password: "p" },
+    },
+    { name: "sync", send: () => postSyncData(base), path: "/SyncData", body: base },
+    {
+      name: "add site",
+      send: () => postAddSite({ ...base, name: "N", country: "de" }),
+      path: "/AddSite",
+      body: { ...base, name: "N", country: "de" },
+    },
+    {
+      name: "rename",
+      send: () => postUpdateSceneInfo({ ...base, sceneId: 4, fields: { name: "x" } }),
+      path: "/UpdateSceneInfo",
+      body: { ...base, sceneId: 4, fields: { name: "x" } },
+    },
+    {
+      name: "delete",
+      send: () => postDeleteDoc({ ...base, id: 4, type: "Scene" }),
+      path: "/DeleteDoc",
+      body: { ...base, id: 4, type: "Scene" },
+    },
+    {
+      name: "assessment",
+      send: () =>
+        postCreateAssessment({
+          ...base,
+          scenes: [{ name: "p", sceneType: "PANORAMA", latitude: 1, longitude: 2, video: false }],
+          layout: 5,
+        }),
+      path: "/CreateAssessment",
+      body: {
+        ...base,
+        scenes: [{ name: "p", sceneType: "PANORAMA", latitude: 1, longitude: 2, video: false }],
+        layout: 5,
+      },
+    },
+    {
+      name: "message",
+      send: () => postSendMessage({ ...base, text: "hi", uuid: "u", fromSite: true }),
+      path: "/SendMessage",
+      body: { ...base, text: "hi", uuid: "u", fromSite: true },
+    },
+  ];
+  for (const { name, send, path, body } of jsonCases) {
+    it(`${name} posts JSON text to ${path} with the default content type`, async () => {
+      await send();
+      const { url, init } = lastCall();
+      expect(url).toBe(path);
+      expect(init.method).toBe("POST");
+      expect(init.headers).toBeUndefined();
+      expect(init.body).toBe(JSON.stringify(body));
+    });
+  }
+
+  it("keeps the base payload's fields first, the request's own after", async () => {
+    await postAddSite({ ...base, name: "N", country: "de" });
+    expect(Object.keys(JSON.parse(String(lastCall().init.body)))).toEqual([
+      "siteId",
+      "code",
+      "secret",
+      "latest",
+      "name",
+      "country",
+    ]);
+  });
+
+  it("goes to the configured server origin", async () => {
+    setServerOrigin("http://127.0.0.1:8080/");
+    await postSyncData(base);
+    expect(lastCall().url).toBe("http://127.0.0.1:8080/SyncData");
+  });
+});
+
+describe("multipart requests", () => {
+  it("UpdateSceneImage puts code and sceneId in the query and the file in pictureFile", async () => {
+    const file = new Blob(["jpeg"], { type: "image/jpeg" });
+    await postUpdateSceneImage({ code: "a b", sceneId: 9, file, fileName: "x.jpg" });
+    const { url, init } = lastCall();
+    expect(url).toBe("/UpdateSceneImage?code=a%20b&sceneId=9");
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(["pictureFile"]);
+    expect((form.get("pictureFile") as File).name).toBe("x.jpg");
+  });
+
+  it("AddLayout sends the placement in the query, in order, and the secret as a form field", async () => {
+    respond = () => Promise.resolve(new Response('{"types":["Layout"]}'));
+    const file = new Blob(["png"]);
+    const result = await postAddLayout({
+      placement: {
+        siteId: 7,
+        latitude: 52.5,
+        longitude: 1e-7,
+        width: 640,
+        height: 480.5,
+        rotation: 359,
+        top: -3,
+        left: 0,
+        zoom: 18,
+        scale: 2 ** 18,
+      },
+      secret: "s3cret",
+      file,
+    });
+    // The answer's status is not looked at: any JSON object is the answer.
+    expect(result.kind).toBe("ok");
+    const { url, init } = lastCall();
+    expect(url).toBe(
+      "/AddLayout?siteId=7&latitude=52.5&longitude=0.0000001&width=640&height=480.5&rotation=359&top=-3&left=0&zoom=18&scale=262144",
+    );
+    expect(url).not.toContain("s3cret");
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(["secret", "pictureFile"]);
+    expect(form.get("secret")).toBe("s3cret");
+  });
+
+  it('AddLayout on a linked device sends the secret "null"', async () => {
+    await postAddLayout({
+      placement: {
+        siteId: 1,
+        latitude: 0,
+        longitude: 0,
+        width: 1,
+        height: 1,
+        rotation: 0,
+        top: 0,
+        left: 0,
+        zoom: 1,
+        scale: 2,
+      },
+      secret: null,
+      file: new Blob(["x"]),
+    });
+    expect((lastCall().init.body as FormData).get("secret")).toBe("null");
+  });
+
+  it("AddScene puts code, name and sceneType unencoded in the query, then fname and data", async () => {
+    const photo = new Blob(["jpeg"], { type: "image/jpeg" });
+    await postAddScene({ code: "Ab-9_x", name: "Capture", sceneType: "PHOTO_COLOR", photo });
+    const { url, init } = lastCall();
+    expect(url).toBe("/AddScene?code=Ab-9_x&name=Capture&sceneType=PHOTO_COLOR");
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(["fname", "data"]);
+    expect(form.get("fname")).toBe("photo.jpg");
+    expect(form.get("data")).toBeInstanceOf(Blob);
+  });
+});
+
+describe("decimalText", () => {
+  const cases: [number, string][] = [
+    [0, "0"],
+    [-0, "0"],
+    [12, "12"],
+    [0.1, "0.1"],
+    [-52.123456789, "-52.123456789"],
+    [1e-7, "0.0000001"],
+    [-1.5e-9, "-0.0000000015"],
+    [1e21, "1000000000000000000000"],
+    [1.25e22, "12500000000000000000000"],
+    [4194304, "4194304"],
+  ];
+  for (const [value, text] of cases) {
+    it(`writes ${value} as ${text}`, () => {
+      expect(decimalText(value)).toBe(text);
+      expect(Number(decimalText(value))).toBe(value === 0 ? 0 : value);
+    });
+  }
+});

@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { disabledStorage, installHost, quotaStorage } from "./fakes";
+import { setNavigator } from "./navigation";
+import { memoryStorage, type PageStorage } from "./storage";
+import {
+  clearStorage,
+  data,
+  getCollection,
+  getDocument,
+  getEnabledSceneMarkers,
+  getSceneMarkerState,
+  getSoredValue,
+  initStore,
+  logout,
+  readText,
+  STORAGE_VERSION,
+  saveNewData,
+  setSceneMarkerState,
+  storeSceneMarkers,
+  storeValue,
+  writeText,
+} from "./store";
+
+function storageWith(items: Record<string, string>): PageStorage {
+  const storage = memoryStorage();
+  for (const [key, value] of Object.entries(items)) storage.setItem(key, value);
+  return storage;
+}
+
+const version = JSON.stringify(STORAGE_VERSION);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("start-up version check", () => {
+  const wipeCases: { name: string; items: Record<string, string> }[] = [
+    { name: "a secret but no version tag", items: { secret: "s3cret" } },
+    {
+      name: "an earlier version tag",
+      items: {
+        storageVersion: JSON.stringify("00007"),
+        enabledSceneMarkers: JSON.stringify({ 5: 1 }),
+        guid: "0000aaaa-0000-0000-0000-000000000000",
+        types: JSON.stringify(["Scene"]),
+        Scene: JSON.stringify({ keySet: ["1"], map: { 1: { id: 1, creationTimestamp: 1 } } }),
+      },
+    },
+    { name: "a version tag stored as bare text", items: { storageVersion: STORAGE_VERSION } },
+    { name: "an empty storage", items: {} },
+  ];
+
+  for (const { name, items } of wipeCases) {
+    it(`wipes everything and goes to /login on ${name}`, () => {
+      const storage = storageWith(items);
+      const navigate = vi.fn();
+      expect(initStore({ storage, navigate })).toEqual({ wiped: true });
+      expect(navigate).toHaveBeenCalledExactlyOnceWith("/login");
+      for (const key of Object.keys(items)) {
+        if (key !== "storageVersion") expect(storage.getItem(key)).toBeNull();
+      }
+      expect(storage.getItem("storageVersion")).toBe(version);
+      expect(data.types).toEqual([]);
+      expect(getEnabledSceneMarkers()).toEqual({});
+    });
+  }
+
+  it("keeps the storage when the tag matches; the second start after a wipe holds", () => {
+    const storage = storageWith({ secret: "first" });
+    initStore({ storage, navigate: () => {} });
+    storage.setItem("secret", "second");
+    const navigate = vi.fn();
+    expect(initStore({ storage, navigate })).toEqual({ wiped: false });
+    expect(navigate).not.toHaveBeenCalled();
+    expect(readText("secret")).toBe("second");
+  });
+
+  it("does not call the host's logout on a wipe", () => {
+    const hostLogout = vi.fn();
+    const remove = installHost({ logout: hostLogout });
+    try {
+      initStore({ storage: memoryStorage(), navigate: () => {} });
+      expect(hostLogout).not.toHaveBeenCalled();
+    } finally {
+      remove();
+    }
+  });
+
+  it("uses navigateTo by default", () => {
+    const navigate = vi.fn();
+    const restore = setNavigator(navigate);
+    try {
+      initStore({ storage: memoryStorage() });
+      expect(navigate).toHaveBeenCalledWith("/login");
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("start-up loading", () => {
+  it("loads types, latest, instance, user, the sorted collections and the marker choices", () => {
+    const storage = storageWith({
+      storageVersion: version,
+      types: JSON.stringify(["Scene", "Country"]),
+      latest: JSON.stringify({ site_4: 17 }),
+      instance: JSON.stringify({ instanceId: "i1" }),
+      user: JSON.stringify({ email: "a@b.c" }),
+      Scene: JSON.stringify({
+        keySet: ["1", "2", "3"],
+        map: {
+          1: { id: 1, creationTimestamp: 10 },
+          2: { id: 2, creationTimestamp: 30 },
+          3: { id: 3, creationTimestamp: 20 },
+        },
+      }),
+      Country: JSON.stringify({
+        keySet: ["ao", "zm"],
+        map: { ao: { code: "ao", name: "angola" }, zm: { code: "zm", name: "Zambia" } },
+      }),
+      enabledSceneMarkers: JSON.stringify({ 2: 1 }),
+    });
+    initStore({ storage, navigate: () => {} });
+    expect(data.types).toEqual(["Scene", "Country"]);
+    expect(data.latest).toEqual({ site_4: 17 });
+    expect(data.instance).toEqual({ instanceId: "i1" });
+    expect(data.user).toEqual({ email: "a@b.c" });
+    expect(getCollection("Scene").keySet).toEqual(["2", "3", "1"]);
+    expect(getCollection("Country").keySet).toEqual(["zm", "ao"]);
+    expect(getDocument("Scene", 3)?.creationTimestamp).toBe(20);
+    expect(getSceneMarkerState(2)).toBe(1);
+    expect(getSceneMarkerState("1")).toBeUndefined();
+  });
+
+  it("gives an empty collection for a listed type without a stored value", () => {
+    initStore({
+      storage: storageWith({ storageVersion: version, types: JSON.stringify(["Scene"]) }),
+      navigate: () => {},
+    });
+    expect(data.collections.get("Scene")).toEqual({ keySet: [], map: {} });
+  });
+
+  it("defaults on a fresh store: no types, empty latest, no instance or user", () => {
+    initStore({ storage: storageWith({ storageVersion: version }), navigate: () => {} });
+    expect(data).toMatchObject({ types: [], latest: {}, instance: null, user: null });
+    expect(getCollection("Message")).toEqual({ keySet: [], map: {} });
+    expect(data.collections.has("Message")).toBe(false);
+  });
+
+  it("does not load a collection whose type is no longer listed", () => {
+    initStore({
+      storage: storageWith({
+        storageVersion: version,
+        types: JSON.stringify(["Message"]),
+        Scene: JSON.stringify({ keySet: ["1"], map: { 1: { id: 1 } } }),
+      }),
+      navigate: () => {},
+    });
+    expect(data.collections.has("Scene")).toBe(false);
+  });
+
+  it("mends unreadable stored values", () => {
+    initStore({
+      storage: storageWith({
+        storageVersion: version,
+        types: JSON.stringify(["Scene", "Layout", "latest"]),
+        latest: "[1,2]",
+        user: "{not json",
+        Scene: JSON.stringify({ keySet: ["1", "9"], map: { 1: { creationTimestamp: 1 } } }),
+        Layout: JSON.stringify(["no", "collection"]),
+      }),
+      navigate: () => {},
+    });
+    expect(data.types).toEqual(["Scene", "Layout"]);
+    expect(data.latest).toEqual({});
+    expect(data.user).toBeNull();
+    expect(getCollection("Scene").keySet).toEqual(["1"]);
+    expect(getCollection("Layout")).toEqual({ keySet: [], map: {} });
+  });
+
+  it("works in memory only without a storage facility, without going to /login", () => {
+    const navigate = vi.fn();
+    expect(initStore({ storage: null, navigate })).toEqual({ wiped: false });
+    expect(navigate).not.toHaveBeenCalled();
+    saveNewData({ types: ["Scene"], Scene: { keySet: [1], map: { 1: { id: 1 } } } });
+    expect(getCollection("Scene").keySet).toEqual(["1"]);
+    expect(getSoredValue("Scene")).toBeUndefined();
+    writeText("secret", "x");
+    expect(readText("secret")).toBeNull();
+  });
+
+  it("works in memory only on a storage where everything throws", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const navigate = vi.fn();
+    initStore({ storage: disabledStorage(), navigate });
+    expect(navigate).toHaveBeenCalledWith("/login");
+    saveNewData({ types: ["Scene"], Scene: { keySet: [1], map: { 1: { id: 1 } } } });
+    expect(getCollection("Scene").keySet).toEqual(["1"]);
+  });
+});
+
+describe("values", () => {
+  let storage: PageStorage;
+  beforeEach(() => {
+    storage = memoryStorage();
+    initStore({ storage, navigate: () => {} });
+  });
+
+  it("getSoredValue gives none for an absent key or the empty text", () => {
+    expect(getSoredValue("nothing")).toBeUndefined();
+    storage.setItem("empty", "");
+    expect(getSoredValue("empty")).toBeUndefined();
+  });
+
+  it("storeValue writes JSON text that getSoredValue reads back", () => {
+    storeValue("k", { a: [1, "2"] });
+    expect(storage.getItem("k")).toBe('{"a":[1,"2"]}');
+    expect(getSoredValue("k")).toEqual({ a: [1, "2"] });
+  });
+
+  it("readText and writeText keep bare text", () => {
+    writeText("guid", "abcd");
+    expect(storage.getItem("guid")).toBe("abcd");
+    expect(readText("guid")).toBe("abcd");
+  });
+
+  it("clearStorage removes every key, secret and guid included", () => {
+    writeText("secret", "s");
+    writeText("guid", "g");
+    clearStorage();
+    expect(storage.getItem("secret")).toBeNull();
+    expect(storage.getItem("guid")).toBeNull();
+    expect(storage.getItem("storageVersion")).toBeNull();
+  });
+
+  it("persists marker choices only when asked", () => {
+    setSceneMarkerState(7, 2);
+    expect(getSoredValue("enabledSceneMarkers")).toBeUndefined();
+    setSceneMarkerState("8", 1);
+    storeSceneMarkers();
+    expect(getSoredValue("enabledSceneMarkers")).toEqual({ 7: 2, 8: 1 });
+  });
+});
+
+describe("logout", () => {
+  it("clears the storage, stores the version and goes to /login outside the host", () => {
+    const storage = memoryStorage();
+    initStore({ storage, navigate: () => {} });
+    writeText("secret", "s");
+    const navigate = vi.fn();
+    const restore = setNavigator(navigate);
+    try {
+      logout();
+    } finally {
+      restore();
+    }
+    expect(storage.getItem("secret")).toBeNull();
+    expect(storage.getItem("storageVersion")).toBe(version);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith("/login");
+  });
+
+  it("calls the host's logout inside the host, and does not navigate", () => {
+    initStore({ storage: memoryStorage(), navigate: () => {} });
+    const hostLogout = vi.fn();
+    const navigate = vi.fn();
+    const remove = installHost({ logout: hostLogout });
+    const restore = setNavigator(navigate);
+    try {
+      logout();
+    } finally {
+      restore();
+      remove();
+    }
+    expect(hostLogout).toHaveBeenCalledOnce();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe("saveNewData persistence", () => {
+  it("writes each changed member under its key, the collection whole", () => {
+    const storage = memoryStorage();
+    initStore({ storage, navigate: () => {} });
+    saveNewData({
+      instance: { instanceId: "i9" },
+      latest: { a: 1 },
+      types: ["Scene"],
+      Scene: {
+        keySet: [1, 2],
+        map: { 1: { id: 1, creationTimestamp: 1 }, 2: { id: 2, creationTimestamp: 2 } },
+      },
+      user: { email: "u@x.y" },
+    });
+    expect(getSoredValue("instance")).toEqual({ instanceId: "i9" });
+    expect(getSoredValue("latest")).toEqual({ a: 1 });
+    expect(getSoredValue("types")).toEqual(["Scene"]);
+    expect(getSoredValue("user")).toEqual({ email: "u@x.y" });
+    expect(getSoredValue("Scene")).toEqual({
+      keySet: ["2", "1"],
+      map: { 1: { id: 1, creationTimestamp: 1 }, 2: { id: 2, creationTimestamp: 2 } },
+    });
+    // The next page start sees the same store.
+    initStore({ storage, navigate: () => {} });
+    expect(getCollection("Scene").keySet).toEqual(["2", "1"]);
+    expect(data.user).toEqual({ email: "u@x.y" });
+  });
+
+  it("leaves the stored latest untouched when every answer value matches", () => {
+    const storage = memoryStorage();
+    initStore({ storage, navigate: () => {} });
+    saveNewData({ latest: { a: 1, b: "x" } });
+    const write = vi.spyOn(storage, "setItem");
+    saveNewData({ latest: { a: 1 } });
+    expect(write).not.toHaveBeenCalled();
+    expect(data.latest).toEqual({ a: 1, b: "x" });
+  });
+
+  it("keeps memory right and logs when the storage is over its quota", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = quotaStorage();
+    initStore({ storage, navigate: () => {} });
+    storage.full = true;
+    expect(() =>
+      saveNewData({
+        types: ["Message"],
+        Message: { keySet: ["m"], map: { m: { id: "m", text: "hi" } } },
+      }),
+    ).not.toThrow();
+    expect(getDocument("Message", "m")?.text).toBe("hi");
+    expect(data.types).toEqual(["Message"]);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls.every(([line]) => String(line).includes("kept in memory"))).toBe(true);
+  });
+});
