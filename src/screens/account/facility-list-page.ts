@@ -21,7 +21,12 @@ export function isLinked(): boolean {
 
 /** Redraws from the store: the account's e-mail, the facility cards, the location list once. */
 export function refreshViews(): void {
-  if (data.user) byId("account-email").textContent = String(data.user.email ?? "");
+  if (data.user) {
+    const email = byId("account-email");
+    email.textContent = String(data.user.email ?? "");
+    // The menu is narrow; a long address is cut, and the whole one shows on hover.
+    email.title = email.textContent;
+  }
   drawSiteCards(byId("add-site-card").closest("li") ?? byId("add-site-card"));
   fillCountryOptions(byId<HTMLSelectElement>("site-country"));
 }
@@ -32,7 +37,7 @@ export function onDataSync(answer: SyncAnswer): void {
   refreshViews();
 }
 
-/** The ready step, in its order; hands back the call that takes the page down again. */
+/** The ready step, in its order; hands back the call that takes it down again. */
 function startReadyStep(): () => void {
   const removers = [
     bindAccountMenu(byId("account-button"), byId("account-menu")),
@@ -64,17 +69,10 @@ export function startFacilityList(): boolean {
   }
   configurePage({ site: null, secret, linked: isLinked(), identifiers: null });
   setOnDataSync(onDataSync);
-  const stopMaskWait = hideLoadingMaskOnLoad();
-  const stopPage = startReadyStep();
-  window.addEventListener(
-    "pagehide",
-    () => {
-      stopMaskWait();
-      stopPage();
-    },
-    { once: true },
-  );
+  hideLoadingMaskOnLoad();
+  startReadyStep();
   return true;
 }
 
+// The page's listeners, timers and sync loop live as long as the page; leaving it ends them all.
 startFacilityList();

@@ -5,7 +5,7 @@ import { hasHost, hostLinkThisDevice, hostLogin } from "../../client/host";
 import { postLogin } from "../../client/requests";
 import { browserStorage, safeSetItem } from "../../client/storage";
 import { byId, listen } from "../shared/dom";
-import { showNotice } from "../shared/notice";
+import { prepareNotices, showNotice } from "../shared/notice";
 import { judgeSignIn } from "./sign-in-outcome";
 
 const emailBox = byId<HTMLInputElement>("email");
@@ -44,7 +44,13 @@ export function startSignInPage(): () => void {
     listen(byId("link-device-button"), "click", linkThisDevice),
     // Enter in a box must not sign in: only "Login" does.
     listen(byId("sign-in-form"), "submit", (event) => event.preventDefault()),
+    // Coming back from the facility list through the history restores the page as it was left,
+    // with "Login" still disabled from the sign-in that led away.
+    listen(window, "pageshow", (event) => {
+      if (event.persisted) loginButton.disabled = false;
+    }),
   ];
+  prepareNotices();
   return () => {
     for (const remove of removers) remove();
   };

@@ -4,8 +4,11 @@ export const NOTICE_DURATION_MS = 4000;
 
 let noticeArea: HTMLElement | null = null;
 
-// One live region for the whole page, made on first use, so screen readers announce every notice.
-function getNoticeArea(): HTMLElement {
+/**
+ * Puts the page's one live region for notices in place. Screen readers announce changes only in a
+ * region they already know, so a page calls this at start rather than at its first notice.
+ */
+export function prepareNotices(): HTMLElement {
   if (!noticeArea?.isConnected) {
     noticeArea = h("div", { class: "notice-area", role: "status", "aria-live": "polite" });
     document.body.append(noticeArea);
@@ -19,7 +22,7 @@ function getNoticeArea(): HTMLElement {
  */
 export function showNotice(text: string, durationMs = NOTICE_DURATION_MS): Promise<void> {
   const notice = h("div", { class: "notice" }, text);
-  getNoticeArea().append(notice);
+  prepareNotices().append(notice);
   return new Promise((resolve) => {
     window.setTimeout(() => {
       notice.remove();
