@@ -1,0 +1,125 @@
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { loginRoutes } from "./auth/login";
+import { brokerPlugin } from "./broker";
+import { databasePlugin } from "./db/plugin";
+import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
+import { AppError, errorAnswer } from "./errors";
+import { mediaRoutes } from "./media/routes";
+import { frameRoutes } from "./pages/frames";
+import { pageRoutes } from "./pages/pages";
+import { staticRoutes } from "./pages/static";
+import { thermalRoutes } from "./pages/thermal";
+import { assessmentRoutes } from "./routes/assessments";
+import { messageRoutes } from "./routes/messages";
+import { sceneRoutes } from "./routes/scenes";
+import { siteRoutes } from "./routes/sites";
+import { syncRoutes } from "./routes/sync";
+import { servicesPlugin } from "./services";
+import type { Settings } from "./settings";
+import { staleSweepPlugin } from "./sync/stale-sweep";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The demo account made on this start, if the data directory was empty. */
+    demoAccount: DemoAccount | undefined;
+  }
+}
+
+/** Maps the framework's own errors to ours, so every failure answers from the one catalogue. */
+function toAppError(error: FastifyError): AppError {
+  if (error instanceof AppError) return error;
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new AppError("BODY_TOO_LARGE");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new AppError("BAD_JSON");
+    case "FST_REQ_FILE_TOO_LARGE":
+      return new AppError("FILE_TOO_LARGE");
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return new AppError("NOT_MULTIPART");
+    default:
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+        return new AppError("BAD_BODY", error.message);
+      }
+      return new AppError("INTERNAL");
+  }
+}
+
+/** Builds the whole server (routes, database, broker, demo data) without listening. */
+export async function build(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Secrets travel in bodies and form fields only; the query of /AddLayout may still hold
+      // one from older clients, so request addresses are logged without their query.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: request.url.split("?")[0],
+        }),
+      },
+    },
+    bodyLimit: settings.maxJsonBytes,
+    trustProxy: settings.trustProxy,
+  });
+
+  // Clients post JSON text with whatever content type their form default is.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new AppError("BAD_JSON"), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.maxVideoBytes } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const appError = toAppError(error);
+    if (appError.code === "INTERNAL") request.log.error({ err: error }, "request failed");
+    reply.status(appError.statusCode).type("application/json; charset=utf-8");
+    return reply.send(errorAnswer(appError));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).type("application/json; charset=utf-8");
+    return reply.send(errorAnswer(new AppError("NOT_FOUND")));
+  });
+
+  try {
+    await registerEverything(app, settings);
+  } catch (error) {
+    // Whatever had started (the broker, the database) is stopped again.
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerEverything(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(brokerPlugin, { settings });
+  const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
+  await app.register(databasePlugin, { dataDir: effective.dataDir });
+  await app.register(servicesPlugin, { settings: effective });
+  // The first start of a data directory makes the demo data; the demo frames go here too.
+  app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
+  await app.register(staleSweepPlugin, { staleAfterMs: effective.staleAfterMs });
+
+  await app.register(loginRoutes, {
+    maxFailures: effective.loginMaxFailures,
+    windowMs: effective.loginWindowMs,
+  });
+  await app.register(syncRoutes);
+  await app.register(siteRoutes);
+  await app.register(sceneRoutes);
+  await app.register(assessmentRoutes);
+  await app.register(messageRoutes);
+  await app.register(mediaRoutes);
+  await app.register(staticRoutes);
+  await app.register(pageRoutes);
+  await app.register(thermalRoutes);
+  await app.register(frameRoutes);
+}

@@ -1,0 +1,81 @@
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createRequire } from "node:module";
+import type { Socket } from "node:net";
+import fp from "fastify-plugin";
+import { ExpressPeerServer } from "peer";
+import type { Settings } from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The port the signalling broker listens on (0 when this process runs none). */
+    brokerPort: number;
+  }
+}
+
+type FrameworkApp = RequestListener & { use(handler: unknown): void };
+
+/** The broker is built on the web framework it ships with; its app is loaded from there. */
+function brokerFramework(): () => FrameworkApp {
+  const fromBroker = createRequire(createRequire(import.meta.url).resolve("peer"));
+  return fromBroker("express") as () => FrameworkApp;
+}
+
+export interface Broker {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the signalling broker on its own port. */
+export async function startBroker(settings: Settings): Promise<Broker> {
+  const server: Server = createServer();
+  const peers = ExpressPeerServer(server, {
+    path: settings.brokerPath,
+    key: settings.brokerKey,
+    allow_discovery: false,
+    proxied: settings.trustProxy,
+  });
+  // The broker sets itself up when it is mounted on an app of its own web framework.
+  const host = brokerFramework()();
+  host.use(peers);
+  server.on("request", host);
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  };
+  server.on("connection", track);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.brokerPort, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : settings.brokerPort;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.off("connection", track);
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
+
+export const brokerPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    if (!settings.brokerStart) {
+      app.decorate("brokerPort", 0);
+      return;
+    }
+    const broker = await startBroker(settings);
+    app.decorate("brokerPort", broker.port);
+    app.addHook("onClose", () => broker.close());
+  },
+  { name: "broker" },
+);

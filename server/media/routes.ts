@@ -1,0 +1,127 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Requester } from "../auth/access";
+import { AppError } from "../errors";
+import { requireInteger, requireNumber, requireString, toSceneType } from "../routes/fields";
+import { documentOfSite, sendJsonText } from "../routes/reply";
+import type { MediaArea } from "./store";
+import { checkedFile, receiveUpload, type UploadLimits } from "./upload";
+
+type Query = Record<string, string | undefined>;
+
+/** Uploads of captures and layouts, and the GETs that serve them. */
+export const mediaRoutes: FastifyPluginAsync = async (app) => {
+  const limits: UploadLimits = app.settings;
+
+  // Query-authenticated uploads check the code before reading a byte of the body.
+  app.post("/UpdateSceneImage", async (request, reply) => {
+    const query = request.query as Query;
+    const site = app.access.siteByCode(query.code);
+    const sceneId = requireInteger(query, "sceneId");
+    documentOfSite(app.documents, site, "Scene", sceneId);
+    const upload = await receiveUpload(request, app.media, "pictureFile", limits);
+    try {
+      const { file, type } = checkedFile(upload, ["picture", "video"], limits);
+      const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      try {
+        app.documents.transaction(() => {
+          const scene = documentOfSite(app.documents, site, "Scene", sceneId);
+          app.documents.replace(scene, {
+            ...scene.body,
+            image,
+            video: type.kind === "video",
+            timestamp: Date.now(),
+          });
+        });
+      } catch (error) {
+        app.media.discard("scenes", image);
+        throw error;
+      }
+      return sendJsonText(reply, JSON.stringify({ status: "ok", image }));
+    } finally {
+      upload.dispose();
+    }
+  });
+
+  app.post("/AddScene", async (request, reply) => {
+    const query = request.query as Query;
+    const site = app.access.siteByCode(query.code);
+    const name = requireString(query, "name", 200);
+    const sceneType = toSceneType(query.sceneType, "sceneType");
+    const upload = await receiveUpload(request, app.media, "data", limits);
+    try {
+      const { file, type } = checkedFile(upload, ["picture", "video"], limits);
+      const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      const now = Date.now();
+      const scene = app.documents.insert(
+        "Scene",
+        { orgId: site.orgId, siteId: site.id },
+        {
+          site: site.id,
+          name,
+          sceneType,
+          image,
+          video: type.kind === "video",
+          timestamp: now,
+          creationTimestamp: now,
+        },
+      );
+      return sendJsonText(reply, JSON.stringify({ status: "ok", sceneId: scene.id }));
+    } finally {
+      upload.dispose();
+    }
+  });
+
+  // The secret comes in a form field (never the address, which ends up in logs and history), so
+  // the whole body is read before the requester is known.
+  app.post("/AddLayout", async (request, reply) => {
+    const query = request.query as Query;
+    const upload = await receiveUpload(request, app.media, "pictureFile", limits);
+    try {
+      const requester: Requester = app.access.requester({
+        secret: upload.fields.secret ?? null,
+        siteId: query.siteId ?? upload.fields.siteId,
+        code: query.code ?? upload.fields.code,
+      });
+      const site = requester.site;
+      if (!site) throw new AppError("SITE_REQUIRED");
+      const placement = {
+        latitude: requireNumber(query, "latitude", -90, 90),
+        longitude: requireNumber(query, "longitude", -180, 180),
+        width: requireNumber(query, "width", 0, 1e6),
+        height: requireNumber(query, "height", 0, 1e6),
+        rotation: requireNumber(query, "rotation", 0, 360),
+        top: requireNumber(query, "top", -1e6, 1e6),
+        left: requireNumber(query, "left", -1e6, 1e6),
+        zoom: requireNumber(query, "zoom", 0, 30),
+        scale: requireNumber(query, "scale", 0, 2 ** 30),
+      };
+      const { file, type } = checkedFile(upload, ["picture"], limits);
+      const image = app.media.adopt(file.path, "site-layouts", type, file.bytes, site.id);
+      const now = Date.now();
+      const layout = app.documents.insert(
+        "Layout",
+        { orgId: site.orgId, siteId: site.id },
+        { site: site.id, image, ...placement, timestamp: now, creationTimestamp: now },
+      );
+      return sendJsonText(reply, app.syncService.changed(requester, [layout]));
+    } finally {
+      upload.dispose();
+    }
+  });
+
+  const serve = async (area: MediaArea, file: string, reply: FastifyReply) => {
+    const name = file.endsWith(".jpg") ? file.slice(0, -4) : file;
+    const row = /^[0-9a-f]{32}$/.test(name) ? app.media.lookup(area, name) : undefined;
+    if (!row) throw new AppError("NOT_FOUND");
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Cache-Control", "private, max-age=31536000, immutable");
+    return reply.sendFile(row.file, app.media.areaDir(area), { cacheControl: false });
+  };
+
+  app.get("/scenes/:file", async (request, reply) =>
+    serve("scenes", (request.params as { file: string }).file, reply),
+  );
+  app.get("/site-layouts/:file", async (request, reply) =>
+    serve("site-layouts", (request.params as { file: string }).file, reply),
+  );
+};

@@ -1,0 +1,56 @@
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { AppError } from "../errors";
+import { publicSettings } from "../settings";
+import { contentSecurityPolicy, injectSettings, scriptSafeJson } from "./policy";
+
+const pageFiles: Record<string, string> = {
+  "/": "index.html",
+  "/login": "login.html",
+  "/site": "site.html",
+  "/pointcloud": "pointcloud.html",
+};
+
+interface CachedPage {
+  modified: number;
+  html: string;
+}
+
+/** The built pages, each with the public settings injected and its security policy. */
+export const pageRoutes: FastifyPluginAsync = async (app) => {
+  const settingsJson = scriptSafeJson(publicSettings(app.settings));
+  const cache = new Map<string, CachedPage>();
+
+  const page = (file: string): string => {
+    const path = join(app.settings.distDir, file);
+    let modified: number;
+    try {
+      modified = statSync(path).mtimeMs;
+    } catch {
+      throw new AppError("PAGES_NOT_BUILT");
+    }
+    const cached = cache.get(file);
+    if (cached && cached.modified === modified) return cached.html;
+    const html = injectSettings(readFileSync(path, "utf8"), settingsJson);
+    cache.set(file, { modified, html });
+    return html;
+  };
+
+  const send = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = page(file);
+    reply.header(
+      "Content-Security-Policy",
+      contentSecurityPolicy(app.settings, request.hostname.replace(/:\d+$/, "")),
+    );
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "same-origin");
+    reply.header("Cache-Control", "no-cache");
+    return reply.type("text/html; charset=utf-8").send(html);
+  };
+
+  for (const [path, file] of Object.entries(pageFiles)) {
+    app.get(path, send(file));
+    if (path !== "/") app.get(`${path}.html`, send(file));
+  }
+};

@@ -1,0 +1,71 @@
+import { AppError } from "../errors";
+
+export type Body = Record<string, unknown>;
+
+/** The parsed JSON body as an object, or a 400. */
+export function asBody(value: unknown): Body {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new AppError("BAD_BODY");
+  }
+  return value as Body;
+}
+
+function bad(name: string, expected: string): AppError {
+  return new AppError("BAD_FIELD", `"${name}" must be ${expected}.`);
+}
+
+/** A whole number; decimal text is accepted too, since some clients send numbers as text. */
+export function toInteger(value: unknown): number | undefined {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isSafeInteger(number) ? number : undefined;
+}
+
+export function toFiniteNumber(value: unknown): number | undefined {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isFinite(number) ? number : undefined;
+}
+
+export function requireInteger(body: Body, name: string): number {
+  const value = toInteger(body[name]);
+  if (value === undefined) throw bad(name, "a whole number");
+  return value;
+}
+
+export function requireNumber(body: Body, name: string, min = -Infinity, max = Infinity): number {
+  const value = toFiniteNumber(body[name]);
+  if (value === undefined || value < min || value > max) {
+    throw bad(name, Number.isFinite(min) ? `a number from ${min} to ${max}` : "a number");
+  }
+  return value;
+}
+
+export function requireString(body: Body, name: string, maxLength: number): string {
+  const value = body[name];
+  if (typeof value !== "string" || value.length > maxLength) {
+    throw bad(name, `a text of at most ${maxLength} characters`);
+  }
+  return value;
+}
+
+export function optionalString(body: Body, name: string, maxLength: number): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  return requireString(body, name, maxLength);
+}
+
+export function optionalBoolean(body: Body, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") throw bad(name, "true or false");
+  return value;
+}
+
+export const sceneTypes = ["PANORAMA", "PHOTO_COLOR", "PHOTO_IR"] as const;
+export type SceneType = (typeof sceneTypes)[number];
+
+export function toSceneType(value: unknown, name: string): SceneType {
+  if (typeof value === "string" && (sceneTypes as readonly string[]).includes(value)) {
+    return value as SceneType;
+  }
+  throw bad(name, `one of ${sceneTypes.join(", ")}`);
+}

@@ -1,0 +1,39 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireSite } from "../auth/access";
+import { AppError } from "../errors";
+import { asBody, requireString } from "./fields";
+import { sendJsonText } from "./reply";
+
+const uuidPattern = /^[A-Za-z0-9-]{1,100}$/;
+
+/** POST /SendMessage: a chat message of the site; sending it twice keeps one copy. */
+export const messageRoutes: FastifyPluginAsync = async (app) => {
+  app.post("/SendMessage", async (request, reply) => {
+    const body = asBody(request.body);
+    const requester = app.access.requesterOf(body);
+    const site = requireSite(requester);
+    const text = requireString(body, "text", 10_000).trim();
+    const uuid = requireString(body, "uuid", 100);
+    if (text === "") throw new AppError("BAD_FIELD", '"text" must not be empty.');
+    if (!uuidPattern.test(uuid)) throw new AppError("BAD_FIELD", '"uuid" must be an identifier.');
+    const message = app.documents.transaction(() => {
+      const existing = app.documents.findByNaturalKey(site.id, "Message", uuid);
+      if (existing) return existing;
+      const now = Date.now();
+      return app.documents.insert(
+        "Message",
+        { orgId: site.orgId, siteId: site.id, naturalKey: uuid },
+        {
+          site: site.id,
+          uuid,
+          text,
+          // Who wrote it follows from the credentials, not from what the request claims.
+          fromSite: requester.kind === "tablet",
+          timestamp: now,
+          creationTimestamp: now,
+        },
+      );
+    });
+    return sendJsonText(reply, app.syncService.changed(requester, [message]));
+  });
+};

@@ -1,0 +1,24 @@
+import type { FastifyReply } from "fastify";
+import type { SiteRow } from "../auth/access";
+import type { DocumentStore, StoredDocument, StoredType } from "../db/documents";
+import { AppError } from "../errors";
+
+/** Sends JSON text that is already written. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
+}
+
+/** The document with that id and type, which must belong to the site. */
+export function documentOfSite(
+  documents: DocumentStore,
+  site: SiteRow,
+  type: StoredType,
+  id: number,
+): StoredDocument {
+  const document = documents.get(id);
+  if (!document || document.type !== type) {
+    throw new AppError("UNKNOWN_DOCUMENT", `No ${type} has the id ${id}.`);
+  }
+  if (document.siteId !== site.id) throw new AppError("FORBIDDEN_DOCUMENT");
+  return document;
+}

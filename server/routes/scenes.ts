@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from "fastify";
+import { requireSite } from "../auth/access";
+import type { DeleteRow, StoredType } from "../db/documents";
+import { AppError } from "../errors";
+import { asBody, type Body, requireInteger, requireNumber, requireString } from "./fields";
+import { documentOfSite, sendJsonText } from "./reply";
+
+const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", "Message"];
+
+/** The scene fields a rename or relocation may set, checked one by one. */
+function sceneChanges(value: unknown): Record<string, unknown> {
+  const fields = asBody(value === undefined ? null : value);
+  const changes: Record<string, unknown> = {};
+  for (const name of Object.keys(fields)) {
+    switch (name) {
+      case "name":
+        changes.name = requireString(fields, "name", 200);
+        break;
+      case "latitude":
+        changes.latitude = requireNumber(fields, "latitude", -90, 90);
+        break;
+      case "longitude":
+        changes.longitude = requireNumber(fields, "longitude", -180, 180);
+        break;
+      default:
+        throw new AppError("BAD_FIELD", `"fields" may hold only name, latitude and longitude.`);
+    }
+  }
+  if (Object.keys(changes).length === 0) {
+    throw new AppError("BAD_FIELD", '"fields" must hold at least one field.');
+  }
+  return changes;
+}
+
+function deleteType(body: Body): StoredType {
+  const type = requireString(body, "type", 40);
+  if (!(deletableTypes as readonly string[]).includes(type)) throw new AppError("UNDELETABLE_TYPE");
+  return type as StoredType;
+}
+
+/** POST /UpdateSceneInfo (rename, relocate) and POST /DeleteDoc. */
+export const sceneRoutes: FastifyPluginAsync = async (app) => {
+  app.post("/UpdateSceneInfo", async (request, reply) => {
+    const body = asBody(request.body);
+    const requester = app.access.requesterOf(body);
+    const site = requireSite(requester);
+    const sceneId = requireInteger(body, "sceneId");
+    const changes = sceneChanges(body.fields);
+    const updated = app.documents.transaction(() => {
+      const scene = documentOfSite(app.documents, site, "Scene", sceneId);
+      return app.documents.replace(scene, { ...scene.body, ...changes, timestamp: Date.now() });
+    });
+    return sendJsonText(reply, app.syncService.changed(requester, [updated]));
+  });
+
+  app.post("/DeleteDoc", async (request, reply) => {
+    const body = asBody(request.body);
+    const requester = app.access.requesterOf(body);
+    const site = requireSite(requester);
+    const id = requireInteger(body, "id");
+    const type = deleteType(body);
+    const deleted: DeleteRow = app.documents.transaction(() => {
+      const document = documentOfSite(app.documents, site, type, id);
+      app.documents.remove(document);
+      return { seq: app.documents.currentSeq(), docType: type, docId: id };
+    });
+    return sendJsonText(reply, app.syncService.changed(requester, [], [deleted]));
+  });
+};

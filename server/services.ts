@@ -1,0 +1,27 @@
+import fp from "fastify-plugin";
+import { AccessChecker } from "./auth/access";
+import { countriesJson } from "./demo/countries";
+import { MediaStore } from "./media/store";
+import type { Settings } from "./settings";
+import { SyncService } from "./sync/service";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    settings: Settings;
+    access: AccessChecker;
+    syncService: SyncService;
+    media: MediaStore;
+  }
+}
+
+/** The services every route shares, built on the database handle. */
+export const servicesPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorate("settings", settings);
+    app.decorate("access", new AccessChecker(app.db));
+    const countries = countriesJson(app.db);
+    app.decorate("syncService", new SyncService(app.documents, () => countries));
+    app.decorate("media", new MediaStore(app.db, settings.dataDir));
+  },
+  { name: "services", dependencies: ["database"] },
+);

@@ -1,0 +1,156 @@
+import { resolve } from "node:path";
+
+/** Every setting of the server; each comes from one environment variable (see README.md). */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  publicOrigin: string;
+  trustProxy: boolean;
+  logLevel: string;
+  brokerStart: boolean;
+  brokerHost: string;
+  brokerPort: number;
+  brokerPath: string;
+  brokerKey: string;
+  brokerSecure: boolean;
+  stunHost: string;
+  turnHost: string;
+  turnUsername: string;
+  turnCredential: string;
+  mapTileUrl: string;
+  mapTileKey: string;
+  frameHost: string;
+  maxJsonBytes: number;
+  maxPictureBytes: number;
+  maxVideoBytes: number;
+  demoData: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  staleAfterMs: number;
+  loginMaxFailures: number;
+  loginWindowMs: number;
+}
+
+/** The settings that pages receive; nothing secret belongs here. */
+export interface PublicSettings {
+  brokerHost: string;
+  brokerPort: number;
+  brokerPath: string;
+  brokerKey: string;
+  brokerSecure: boolean;
+  stunHost: string;
+  turnHost: string;
+  turnUsername: string;
+  turnCredential: string;
+  mapTileUrl: string;
+  mapTileKey: string;
+  frameHost: string;
+}
+
+type Kind = "string" | "number" | "boolean";
+
+interface SettingSpec {
+  variable: string;
+  kind: Kind;
+  fallback: string | number | boolean;
+}
+
+export const settingVariables: Record<keyof Settings, SettingSpec> = {
+  host: { variable: "ORVANTA_HOST", kind: "string", fallback: "127.0.0.1" },
+  port: { variable: "ORVANTA_PORT", kind: "number", fallback: 8080 },
+  dataDir: { variable: "ORVANTA_DATA_DIR", kind: "string", fallback: ".data" },
+  distDir: { variable: "ORVANTA_DIST_DIR", kind: "string", fallback: "dist" },
+  publicOrigin: { variable: "ORVANTA_PUBLIC_ORIGIN", kind: "string", fallback: "" },
+  trustProxy: { variable: "ORVANTA_TRUST_PROXY", kind: "boolean", fallback: false },
+  logLevel: { variable: "ORVANTA_LOG_LEVEL", kind: "string", fallback: "warn" },
+  brokerStart: { variable: "ORVANTA_BROKER_START", kind: "boolean", fallback: true },
+  brokerHost: { variable: "ORVANTA_BROKER_HOST", kind: "string", fallback: "" },
+  brokerPort: { variable: "ORVANTA_BROKER_PORT", kind: "number", fallback: 9000 },
+  brokerPath: { variable: "ORVANTA_BROKER_PATH", kind: "string", fallback: "/myapp" },
+  brokerKey: { variable: "ORVANTA_BROKER_KEY", kind: "string", fallback: "peerjs" },
+  brokerSecure: { variable: "ORVANTA_BROKER_SECURE", kind: "boolean", fallback: false },
+  stunHost: { variable: "ORVANTA_STUN_HOST", kind: "string", fallback: "" },
+  turnHost: { variable: "ORVANTA_TURN_HOST", kind: "string", fallback: "" },
+  turnUsername: { variable: "ORVANTA_TURN_USERNAME", kind: "string", fallback: "" },
+  turnCredential: { variable: "ORVANTA_TURN_CREDENTIAL", kind: "string", fallback: "" },
+  mapTileUrl: {
+    variable: "ORVANTA_MAP_TILE_URL",
+    kind: "string",
+    fallback: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+  },
+  mapTileKey: { variable: "ORVANTA_MAP_TILE_KEY", kind: "string", fallback: "" },
+  frameHost: { variable: "ORVANTA_FRAME_HOST", kind: "string", fallback: "" },
+  maxJsonBytes: { variable: "ORVANTA_MAX_JSON_BYTES", kind: "number", fallback: 1_048_576 },
+  maxPictureBytes: {
+    variable: "ORVANTA_MAX_PICTURE_BYTES",
+    kind: "number",
+    fallback: 26_214_400,
+  },
+  maxVideoBytes: { variable: "ORVANTA_MAX_VIDEO_BYTES", kind: "number", fallback: 524_288_000 },
+  demoData: { variable: "ORVANTA_DEMO_DATA", kind: "boolean", fallback: true },
+  demoEmail: { variable: "ORVANTA_DEMO_EMAIL", kind: "string", fallback: "demo@orvanta.example" },
+  demoPassword: { variable: "ORVANTA_DEMO_PASSWORD", kind: "string", fallback: "" },
+  staleAfterMs: { variable: "ORVANTA_STALE_AFTER_MS", kind: "number", fallback: 3_600_000 },
+  loginMaxFailures: { variable: "ORVANTA_LOGIN_MAX_FAILURES", kind: "number", fallback: 10 },
+  loginWindowMs: { variable: "ORVANTA_LOGIN_WINDOW_MS", kind: "number", fallback: 900_000 },
+};
+
+function parseValue(spec: SettingSpec, raw: string): string | number | boolean {
+  switch (spec.kind) {
+    case "string":
+      return raw;
+    case "number": {
+      const value = Number(raw);
+      if (raw.trim() === "" || !Number.isFinite(value) || value < 0) {
+        throw new Error(`${spec.variable} must be a non-negative number, not "${raw}"`);
+      }
+      return value;
+    }
+    case "boolean": {
+      const lower = raw.trim().toLowerCase();
+      if (["1", "true", "yes", "on"].includes(lower)) return true;
+      if (["0", "false", "no", "off"].includes(lower)) return false;
+      throw new Error(`${spec.variable} must be true or false, not "${raw}"`);
+    }
+    default: {
+      const check: never = spec.kind;
+      return check;
+    }
+  }
+}
+
+/** Reads every setting from the environment; overrides win over both (tests use them). */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const settings: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(settingVariables)) {
+    const raw = env[spec.variable];
+    settings[name] = raw === undefined ? spec.fallback : parseValue(spec, raw);
+  }
+  const merged = { ...(settings as unknown as Settings), ...overrides };
+  if (!merged.brokerPath.startsWith("/")) {
+    throw new Error(`${settingVariables.brokerPath.variable} must start with "/"`);
+  }
+  return { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) };
+}
+
+export function publicSettings(settings: Settings): PublicSettings {
+  return {
+    brokerHost: settings.brokerHost,
+    brokerPort: settings.brokerPort,
+    brokerPath: settings.brokerPath,
+    brokerKey: settings.brokerKey,
+    brokerSecure: settings.brokerSecure,
+    stunHost: settings.stunHost,
+    turnHost: settings.turnHost,
+    turnUsername: settings.turnUsername,
+    turnCredential: settings.turnCredential,
+    mapTileUrl: settings.mapTileUrl,
+    mapTileKey: settings.mapTileKey,
+    frameHost: settings.frameHost,
+  };
+}

@@ -1,0 +1,124 @@
+import { randomBytes } from "node:crypto";
+import type { Requester, SiteRow } from "../auth/access";
+import type { DocumentStore, StoredDocument } from "../db/documents";
+import type { Body } from "../routes/fields";
+
+/** The page's own instance record, as the answer reflects it. */
+export interface InstanceRecord {
+  instanceId: string;
+  uuid?: string;
+  sessionUUID?: string;
+}
+
+const deviceFields = [
+  "brand",
+  "model",
+  "address",
+  "latitude",
+  "longitude",
+  "bearing",
+  "altitude",
+  "thermalCameraAvailable",
+  "thermalSessionUUID",
+] as const;
+
+const idPattern = /^[A-Za-z0-9_-]{1,100}$/;
+
+function identifier(value: unknown): string | undefined {
+  return typeof value === "string" && idPattern.test(value) ? value : undefined;
+}
+
+/** What a host attribute may be: the host's own scalar, kept as it came (long texts are cut). */
+function attribute(value: unknown): string | number | boolean | null | undefined {
+  if (typeof value === "string") return value.slice(0, 1000);
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "boolean" || value === null) return value;
+  return undefined;
+}
+
+/**
+ * Keeps the presence records of a sync: the page's `Instance` (from its session ids) and, for a
+ * linked tablet, its `Device` (from `deviceData`). Returns the page's own instance record.
+ */
+export function recordPresence(
+  documents: DocumentStore,
+  requester: Requester,
+  body: Body,
+  now: number,
+): InstanceRecord {
+  const instanceId = identifier(body.instanceId) ?? randomBytes(16).toString("base64url");
+  const instance: InstanceRecord = { instanceId };
+  const site = requester.site;
+  if (!site || identifier(body.instanceId) === undefined) return instance;
+  const sessionUUID = identifier(body.sessionUUID);
+  const uuid = identifier(body.instanceUUID);
+  if (sessionUUID && uuid) {
+    instance.uuid = uuid;
+    instance.sessionUUID = sessionUUID;
+    upsert(documents, site, "Instance", sessionUUID, now, {
+      site: site.id,
+      uuid,
+      sessionUUID,
+      receiverSessionUUID: identifier(body.receiverSessionUUID) ?? "",
+      lastSeen: now,
+    });
+  }
+  if (requester.kind === "tablet") recordDevice(documents, site, body.deviceData, now);
+  return instance;
+}
+
+function recordDevice(documents: DocumentStore, site: SiteRow, data: unknown, now: number): void {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) return;
+  const fields = data as Record<string, unknown>;
+  const uuid = identifier(fields.uuid);
+  if (!uuid) return;
+  const device: Record<string, unknown> = {
+    site: site.id,
+    uuid,
+    sessionUUID: identifier(fields.sessionUUID) ?? "",
+  };
+  for (const name of deviceFields) {
+    const value = attribute(fields[name]);
+    if (value !== undefined) device[name] = value;
+  }
+  device.lastSeen = now;
+  upsert(documents, site, "Device", uuid, now, device);
+}
+
+function upsert(
+  documents: DocumentStore,
+  site: SiteRow,
+  type: "Instance" | "Device",
+  key: string,
+  now: number,
+  fields: Record<string, unknown>,
+): StoredDocument {
+  const existing = documents.findByNaturalKey(site.id, type, key);
+  if (existing) {
+    return documents.replace(
+      existing,
+      { ...fields, id: existing.id, creationTimestamp: existing.body.creationTimestamp },
+      now,
+    );
+  }
+  return documents.insert(
+    type,
+    { orgId: site.orgId, siteId: site.id, naturalKey: key, lastSeen: now },
+    { ...fields, creationTimestamp: now },
+  );
+}
+
+/** Deletes the presence records nobody has refreshed within the limit; returns how many. */
+export function sweepStale(documents: DocumentStore, now: number, staleAfterMs: number): number {
+  const limit = now - staleAfterMs;
+  return documents.transaction(() => {
+    let removed = 0;
+    for (const type of ["Instance", "Device"] as const) {
+      for (const document of documents.staleDocuments(type, limit)) {
+        documents.remove(document);
+        removed++;
+      }
+    }
+    return removed;
+  });
+}

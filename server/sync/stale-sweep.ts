@@ -1,0 +1,20 @@
+import fp from "fastify-plugin";
+import { sweepStale } from "./presence";
+
+/** Deletes stale Instance and Device records now and then; the deletions reach clients by sync. */
+export const staleSweepPlugin = fp<{ staleAfterMs: number }>(
+  async (app, { staleAfterMs }) => {
+    const sweep = () => {
+      try {
+        sweepStale(app.documents, Date.now(), staleAfterMs);
+      } catch (error) {
+        app.log.error({ err: error }, "stale record sweep failed");
+      }
+    };
+    sweep();
+    const timer = setInterval(sweep, Math.min(60_000, Math.max(1_000, staleAfterMs / 4)));
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  },
+  { name: "stale-sweep", dependencies: ["database"] },
+);
