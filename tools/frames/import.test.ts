@@ -1,0 +1,162 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createReconState, reconstructFrame } from "../../src/pointcloud/startRecon";
+import { importFrameFiles } from "./import";
+
+const fixtures = join(import.meta.dirname, "../../../shared/fixtures/rgbd");
+const camera = { fx: 525, fy: 525, cx: 319.5, cy: 239.5 };
+const run = promisify(execFile);
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "import-"));
+  for (const k of [0, 1, 2, 3]) {
+    await importFrameFiles({
+      depth: join(fixtures, `depth-${k}.png`),
+      color: join(fixtures, `color-${k}.jpg`),
+      ...camera,
+      out: join(dir, `frame${k}.json`),
+    });
+  }
+}, 60_000);
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const readEntries = async (k: number) =>
+  JSON.parse(await readFile(join(dir, `frame${k}.json`), "utf8")) as number[][];
+
+/** The reconstruction of one frame, written plainly with arrays, as a reference. */
+function referenceTriangles(entries: number[][]) {
+  const pointsMap: (number[] | undefined)[][] = Array.from({ length: 640 }, () => []);
+  entries.slice(0, 307_200).forEach((entry, i) => {
+    if (entry[5] > 0)
+      pointsMap[i % 640][479 - Math.floor(i / 640)] = [
+        entry[3],
+        entry[4],
+        entry[5],
+        ...entry.slice(0, 3),
+      ];
+  });
+  const verticesMap: (number[] | undefined)[][] = Array.from({ length: 640 }, () => []);
+  for (let v = 0; v < 479; v++) {
+    for (let u = 0; u < 639; u++) {
+      const block = [
+        pointsMap[u][v],
+        pointsMap[u + 1][v],
+        pointsMap[u][v + 1],
+        pointsMap[u + 1][v + 1],
+      ];
+      if (block.every(Boolean)) {
+        const sum = block
+          .slice(1)
+          .reduce((s, p) => [s![0] + p![0], s![1] + p![1], s![2] + p![2]], block[0]!.slice(0, 3));
+        verticesMap[u][v] = sum!.map((c) => c * 0.25);
+      }
+    }
+  }
+  const triangles: number[][][] = [];
+  const colors: number[][] = [];
+  const usable = (p: number[], c: number[] | undefined) => {
+    if (!c) return false;
+    const d = (p[0] - c[0]) ** 2 + (p[1] - c[1]) ** 2 + (p[2] - c[2]) ** 2;
+    return d > 0.1 && d < 30;
+  };
+  for (let v = 0; v < 480; v++) {
+    for (let u = 0; u < 640; u++) {
+      const p = pointsMap[u][v];
+      if (!p) continue;
+      const c1 = verticesMap[u - 1]?.[v - 1];
+      const c2 = verticesMap[u]?.[v - 1];
+      const c3 = verticesMap[u - 1]?.[v];
+      const c4 = verticesMap[u]?.[v];
+      if (usable(p, c3) && usable(p, c2) && usable(p, c4)) {
+        triangles.push([c3!, c4!, c2!], [c4!, c3!, c2!]);
+        colors.push(p.slice(3), [255, 255, 255]);
+      }
+      if (usable(p, c2) && usable(p, c3) && usable(p, c1)) {
+        triangles.push([c1!, c3!, c2!]);
+        colors.push(p.slice(3));
+      }
+    }
+  }
+  return { triangles, colors };
+}
+
+describe("importing the real RGB-D frames", () => {
+  it("gives frame files with the measured pixels back-projected", async () => {
+    const entries = await readEntries(0);
+    expect(entries).toHaveLength(307_200);
+    const measured = entries.filter((entry) => entry[5] > 0);
+    expect(measured).toHaveLength(267_129);
+    const depths = measured.map((entry) => entry[5]);
+    expect(depths.reduce((a, b) => Math.min(a, b))).toBe(955);
+    expect(depths.reduce((a, b) => Math.max(a, b))).toBe(2702);
+    const off = entries.filter((entry, i) => {
+      const [, , , x, y, z] = entry;
+      const u = i % 640;
+      const r = Math.floor(i / 640);
+      if (z === 0) return x !== 0 || y !== 0;
+      return (
+        Math.abs(x - ((u - 319.5) * z) / 525) > 0.0051 ||
+        Math.abs(y - ((239.5 - r) * z) / 525) > 0.0051
+      );
+    });
+    expect(off).toEqual([]);
+    // Colours are those of the JPEG, not grey or empty.
+    expect(new Set(entries.map((entry) => entry.slice(0, 3).join())).size).toBeGreaterThan(10_000);
+    for (const k of [1, 2, 3]) expect(await readEntries(k)).toHaveLength(307_200);
+  });
+
+  it("reconstructs frame 0 into the same triangles as the plain reference", async () => {
+    const bytes = new Uint8Array(await readFile(join(dir, "frame0.json")));
+    const state = createReconState();
+    expect(reconstructFrame(0, bytes, state, () => {})).toBe(true);
+    const reference = referenceTriangles(await readEntries(0));
+    const out = state.output;
+    expect(out.count).toBe(reference.triangles.length);
+    expect(out.count).toBeGreaterThan(300_000);
+    const mismatches: number[] = [];
+    for (let t = 0; t < out.count; t += 997) {
+      const expected = reference.triangles[t].flat().map(Math.fround);
+      const actual = [...out.triangles.subarray(t * 9, t * 9 + 9)];
+      const color = [...out.triangleColors.subarray(t * 9, t * 9 + 9)];
+      if (!expected.every((x, k) => Object.is(x, actual[k]))) mismatches.push(t);
+      if (color.join() !== [0, 1, 2].flatMap(() => reference.colors[t]).join()) mismatches.push(t);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it("runs as a command, and refuses images of the wrong kind", async () => {
+    const tsx = join(import.meta.dirname, "../../node_modules/.bin/tsx");
+    const script = join(import.meta.dirname, "import.ts");
+    const args = (depth: string, out: string) => [
+      script,
+      "--depth",
+      depth,
+      "--color",
+      join(fixtures, "color-1.jpg"),
+      "--fx",
+      "525",
+      "--fy",
+      "525",
+      "--cx",
+      "319.5",
+      "--cy",
+      "239.5",
+      "--out",
+      out,
+    ];
+    const out = join(dir, "cli.json");
+    await run(tsx, args(join(fixtures, "depth-1.png"), out));
+    expect(await readFile(out, "utf8")).toBe(await readFile(join(dir, "frame1.json"), "utf8"));
+    const failure = await run(
+      tsx,
+      args(join(fixtures, "color-1.jpg"), join(dir, "bad.json")),
+    ).catch((error) => error);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(/depth|PNG|signature/i);
+  }, 30_000);
+});
