@@ -1,4 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { loginRoutes } from "./auth/login";
 import { brokerPlugin } from "./broker";
@@ -106,6 +107,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   await app.register(servicesPlugin, { settings: effective });
   // The first start of a data directory makes the demo data; the demo frames go here too.
   app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
+  // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
+  await app.register(fastifyStatic, { root: app.media.root, serve: false });
   await app.register(staleSweepPlugin, { staleAfterMs: effective.staleAfterMs });
 
   await app.register(loginRoutes, {

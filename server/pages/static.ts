@@ -15,6 +15,7 @@ export const staticRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyStatic, {
     root: join(projectRoot, "src/assets/images"),
     prefix: "/images/",
+    decorateReply: false,
     setHeaders: headers,
     maxAge: "1h",
   });

@@ -1,0 +1,61 @@
+import type { APIRequestContext, Page } from "@playwright/test";
+import type { TestServer } from "./test-server";
+
+/** The store's version tag as the page storage holds it: the JSON text of "00008". */
+export const storageVersion = JSON.stringify("00008");
+
+export interface DemoSite {
+  id: number;
+  name: string;
+  code: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  creationTimestamp: number;
+}
+
+/** Signs in through /Login and returns the session secret. */
+export async function demoSecret(request: APIRequestContext, server: TestServer): Promise<string> {
+  const response = await request.post(`${server.baseURL}/Login`, {
+    data: JSON.stringify({ email: server.demoEmail, password: server.demoPassword }),
+  });
+  const answer = (await response.json()) as { status?: string; secret?: string };
+  if (answer.status !== "ok" || !answer.secret) {
+    throw new Error(`demo sign-in failed: ${JSON.stringify(answer)}`);
+  }
+  return answer.secret;
+}
+
+/**
+ * Signs in as the demo user and leaves "storageVersion" and "secret" in the page storage of the
+ * server's origin, as a sign-in followed by a page load would. The page is left on a blank
+ * document of that origin; returns the secret.
+ */
+export async function signInAsDemo(page: Page, server: TestServer): Promise<string> {
+  const secret = await demoSecret(page.request, server);
+  await page.goto(`${server.baseURL}/images/orvanta-icon.png`);
+  await page.evaluate(
+    ([version, value]) => {
+      localStorage.setItem("storageVersion", version);
+      localStorage.setItem("secret", value);
+    },
+    [storageVersion, secret] as const,
+  );
+  return secret;
+}
+
+/** The sites the demo data made (and any added since), oldest first. */
+export async function demoSites(
+  request: APIRequestContext,
+  server: TestServer,
+): Promise<DemoSite[]> {
+  const secret = await demoSecret(request, server);
+  const response = await request.post(`${server.baseURL}/SyncData`, {
+    data: JSON.stringify({ siteId: null, code: null, secret, latest: {} }),
+  });
+  const answer = (await response.json()) as { Site?: { map: Record<string, DemoSite> } };
+  return Object.values(answer.Site?.map ?? {}).sort(
+    (a, b) => a.creationTimestamp - b.creationTimestamp,
+  );
+}

@@ -1,0 +1,96 @@
+// The real server for browser tests: built by the app factory in this process, on free ports,
+// with a temporary data directory, the real broker and the demo data with a known account.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { build } from "../../server/app";
+import { type Broker, startBroker } from "../../server/broker";
+import { readSettings, type Settings } from "../../server/settings";
+
+export interface TestServer {
+  baseURL: string;
+  dataDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  brokerPort: number;
+  /** Closes the server so its port refuses connections; the broker stays up. */
+  stop(): Promise<void>;
+  /** Brings the server back on the same port and data directory. */
+  start(): Promise<void>;
+  /** Renames a site on the server, as another client would. */
+  renameSite(siteId: number | string, name: string): Promise<void>;
+  /** Stops everything and removes the data directory. */
+  dispose(): Promise<void>;
+}
+
+export const demoEmail = "demo@orvanta.test";
+export const demoPassword = "demo-password-for-tests";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
+  const settings = readSettings(
+    {},
+    {
+      host: "127.0.0.1",
+      port: await freePort(),
+      brokerPort: await freePort(),
+      dataDir,
+      distDir: resolve(import.meta.dirname, "../../dist"),
+      demoEmail,
+      demoPassword,
+      logLevel: "error",
+      // The broker is started apart, so that stop() leaves it running.
+      brokerStart: false,
+      ...overrides,
+    },
+  );
+  const broker: Broker = await startBroker(settings);
+  let app: FastifyInstance | undefined;
+  const start = async () => {
+    if (app) return;
+    const next = await build(settings);
+    await next.listen({ host: settings.host, port: settings.port });
+    app = next;
+  };
+  const stop = async () => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
+  await start();
+  return {
+    baseURL: `http://127.0.0.1:${settings.port}`,
+    dataDir,
+    demoEmail,
+    demoPassword,
+    brokerPort: broker.port,
+    start,
+    stop,
+    async renameSite(siteId, name) {
+      if (!app) throw new Error("the server is stopped");
+      const documents = app.documents;
+      const site = documents.get(Number(siteId));
+      if (!site || site.type !== "Site") throw new Error(`no site ${siteId}`);
+      documents.replace(site, { ...site.body, name, timestamp: Date.now() });
+    },
+    async dispose() {
+      await stop();
+      await broker.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,192 @@
+// Stands in for the native field app: its `Application` object, installed before the page's
+// own scripts run, as the app does it. It is the one fake of the browser tests.
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+
+export interface HostCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface HostSimulatorOptions {
+  /** Values `getAttribute` answers, by attribute name; unnamed ones get the defaults below. */
+  attributes?: Record<string, string>;
+  /** The text `getSiteAsJson` answers (the linked site as JSON); null when no site is linked. */
+  siteJson?: string | null;
+  /** An attribute whose read throws, as a failing native bridge does. */
+  failingAttribute?: string;
+}
+
+export interface HostSimulator {
+  /** Every call the page made to `Application` so far, in order. */
+  calls(): Promise<HostCall[]>;
+}
+
+export const defaultAttributes: Record<string, string> = {
+  brand: "Orvanta",
+  model: "Field Simulator",
+  address: "1 Test Quay, Hamburg",
+  latitude: "53.5413",
+  longitude: "9.9846",
+  bearing: "90",
+  altitude: "12",
+  thermalCameraAvailable: "false",
+  thermalSessionUUID: "",
+};
+
+declare global {
+  interface Window {
+    __hostCalls: HostCall[];
+  }
+}
+
+function installApplication(options: Required<HostSimulatorOptions>): void {
+  const calls: HostCall[] = [];
+  window.__hostCalls = calls;
+  const record = (name: string, args: unknown[]) => {
+    calls.push({ name, args });
+  };
+  const application = {
+    getAttribute(name: string) {
+      record("getAttribute", [name]);
+      if (name === options.failingAttribute)
+        throw new Error(`Attribute "${name}" is not available`);
+      return Object.hasOwn(options.attributes, name) ? options.attributes[name] : "";
+    },
+    getSiteAsJson() {
+      record("getSiteAsJson", []);
+      return options.siteJson;
+    },
+    login: (secret: string) => record("login", [secret]),
+    linkThisDevice: () => record("linkThisDevice", []),
+    logout: () => record("logout", []),
+    goToSite: (siteId: unknown) => record("goToSite", [siteId]),
+    goHome: () => record("goHome", []),
+    unlinkDevice: () => record("unlinkDevice", []),
+    openPanoramaViewer: (url: string) => record("openPanoramaViewer", [url]),
+  };
+  Object.defineProperty(window, "Application", { value: application, configurable: true });
+}
+
+/** Installs the host into every document the page loads from now on. */
+export async function installHostSimulator(
+  page: Page,
+  options: HostSimulatorOptions = {},
+): Promise<HostSimulator> {
+  const settled: Required<HostSimulatorOptions> = {
+    attributes: { ...defaultAttributes, ...options.attributes },
+    siteJson: options.siteJson ?? null,
+    failingAttribute: options.failingAttribute ?? "",
+  };
+  await page.addInitScript(installApplication, settled);
+  return {
+    calls: () => page.evaluate(() => structuredClone(window.__hostCalls ?? [])),
+  };
+}
+
+export interface ThermalPeerOptions {
+  peerId: string;
+  brokerPort: number;
+  brokerHost?: string;
+  brokerPath?: string;
+  brokerKey?: string;
+}
+
+export interface ThermalPeer {
+  /** The page the peer lives in (a blank page of the same browser context). */
+  page: Page;
+  /** How many calls the peer has answered so far. */
+  answeredCalls(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const peerLibrary = createRequire(import.meta.url).resolve("peerjs/dist/peerjs.min.js");
+
+/**
+ * Registers a thermal camera at the broker under `peerId`, in a page of its own in the same
+ * browser context; it answers every call with a generated false-colour video stream.
+ */
+export async function startThermalPeer(
+  page: Page,
+  options: ThermalPeerOptions,
+): Promise<ThermalPeer> {
+  const peerPage = await page.context().newPage();
+  await peerPage.goto("about:blank");
+  await peerPage.addScriptTag({ path: peerLibrary });
+  await peerPage.evaluate(
+    (settings) =>
+      new Promise<void>((resolve, reject) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 320;
+        canvas.height = 240;
+        document.body.append(canvas);
+        const context = canvas.getContext("2d")!;
+        let frame = 0;
+        const paint = () => {
+          frame++;
+          const gradient = context.createLinearGradient(0, 0, 320, 240);
+          gradient.addColorStop(0, "#1a0033");
+          gradient.addColorStop(0.5 + 0.4 * Math.sin(frame / 20), "#d9480f");
+          gradient.addColorStop(1, "#fcc419");
+          context.fillStyle = gradient;
+          context.fillRect(0, 0, 320, 240);
+          context.fillStyle = "#fff";
+          context.fillText(`thermal ${frame}`, 10, 20);
+        };
+        paint();
+        const timer = setInterval(paint, 100);
+        const stream = canvas.captureStream(10);
+        const state = { answered: 0, stop: () => {} };
+        interface MinimalPeer {
+          on(event: "call", handler: (call: { answer(stream: MediaStream): void }) => void): void;
+          on(event: "open", handler: () => void): void;
+          on(event: "error", handler: (error: Error) => void): void;
+          destroy(): void;
+        }
+        const PeerClass = (
+          window as unknown as { Peer: new (id: string, options: object) => MinimalPeer }
+        ).Peer;
+        const peer = new PeerClass(settings.peerId, {
+          host: settings.brokerHost,
+          port: settings.brokerPort,
+          path: settings.brokerPath,
+          key: settings.brokerKey,
+          secure: false,
+          debug: 0,
+        });
+        peer.on("call", (call) => {
+          call.answer(stream);
+          state.answered++;
+        });
+        peer.on("open", () => resolve());
+        peer.on("error", (error) => reject(error));
+        state.stop = () => {
+          clearInterval(timer);
+          for (const track of stream.getTracks()) track.stop();
+          peer.destroy();
+        };
+        (window as unknown as { thermalPeer: typeof state }).thermalPeer = state;
+      }),
+    {
+      peerId: options.peerId,
+      brokerHost: options.brokerHost ?? "127.0.0.1",
+      brokerPort: options.brokerPort,
+      brokerPath: options.brokerPath ?? "/myapp",
+      brokerKey: options.brokerKey ?? "peerjs",
+    },
+  );
+  return {
+    page: peerPage,
+    answeredCalls: () =>
+      peerPage.evaluate(
+        () => (window as unknown as { thermalPeer: { answered: number } }).thermalPeer.answered,
+      ),
+    async stop() {
+      if (peerPage.isClosed()) return;
+      await peerPage.evaluate(() =>
+        (window as unknown as { thermalPeer: { stop(): void } }).thermalPeer.stop(),
+      );
+      await peerPage.close();
+    },
+  };
+}
