@@ -1,0 +1,219 @@
+import type { Page, Request } from "@playwright/test";
+import { expect, test } from "../fixtures";
+import { installHostSimulator } from "../host-simulator";
+
+// The storage a browser holds once some page of the server has run the version check.
+async function openSignInWithVersionTag(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+function signInForm(page: Page) {
+  return {
+    email: page.getByLabel("Email Address:"),
+    password: page.getByLabel("Password:"),
+    login: page.getByRole("button", { name: "Login", exact: true }),
+    linkDevice: page.getByRole("button", { name: "Link This Device" }),
+  };
+}
+
+function loginRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/Login") seen.push(request);
+  });
+  return seen;
+}
+
+test.describe("sign-in", () => {
+  test("good credentials land on the facility list with the demo facilities", async ({
+    page,
+    server,
+  }) => {
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    await expect(form.linkDevice).toBeHidden();
+    const sent = loginRequests(page);
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await form.login.click();
+
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator(".site-card")).not.toHaveCount(0);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.postDataJSON()).toEqual({
+      email: server.demoEmail,
+      password: server.demoPassword,
+    });
+    const secret = await page.evaluate(() => localStorage.getItem("secret"));
+    expect(secret).toMatch(/\S/);
+  });
+
+  test("the texts go out exactly as typed, spaces included", async ({ page, server }) => {
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    const sent = loginRequests(page);
+    await form.email.fill(`  ${server.demoEmail} `);
+    await form.password.fill(` ${server.demoPassword}`);
+    const answer = page.waitForResponse("**/Login");
+    await form.login.click();
+    await answer;
+    expect(sent[0]!.postDataJSON()).toEqual({
+      email: `  ${server.demoEmail} `,
+      password: ` ${server.demoPassword}`,
+    });
+  });
+
+  test("a wrong password shows its notice, then Login is enabled again with the texts kept", async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    await form.email.fill(server.demoEmail);
+    await form.password.fill("not the password");
+    await form.login.click();
+
+    const notice = page.getByText("Incorrect email or password!");
+    await expect(notice).toBeVisible();
+    await expect(form.login).toBeDisabled();
+    await page.clock.runFor(4000);
+    await expect(notice).toBeHidden();
+    await expect(form.login).toBeEnabled();
+    await expect(form.email).toHaveValue(server.demoEmail);
+    await expect(form.password).toHaveValue("not the password");
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("with the server down, Failed to connect! shows and Login comes back", async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await server.stop();
+    try {
+      await form.login.click();
+      await expect(page.getByText("Failed to connect!")).toBeVisible();
+      await expect(form.login).toBeDisabled();
+      await page.clock.runFor(4000);
+      await expect(page.getByText("Failed to connect!")).toBeHidden();
+      await expect(form.login).toBeEnabled();
+    } finally {
+      await server.start();
+    }
+    expect(await page.evaluate(() => localStorage.getItem("secret"))).toBeNull();
+  });
+
+  test("a second click while the answer is pending sends no second request", async ({
+    page,
+    server,
+  }) => {
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    let releaseAnswer = () => {};
+    const answerHeld = new Promise<void>((resolve) => {
+      releaseAnswer = resolve;
+    });
+    await page.route("**/Login", async (route) => {
+      await answerHeld;
+      await route.continue();
+    });
+    const sent = loginRequests(page);
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await form.login.click();
+    await expect(form.login).toBeDisabled();
+    // A real pointer click on the disabled button, past Playwright's wait for it to be enabled.
+    await form.login.click({ force: true });
+    releaseAnswer();
+
+    await expect(page).toHaveURL(/\/$/);
+    expect(sent).toHaveLength(1);
+  });
+
+  test("Enter in either box sends nothing; only Login signs in", async ({ page, server }) => {
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    const sent = loginRequests(page);
+    await form.email.fill(server.demoEmail);
+    await form.email.press("Enter");
+    await form.password.fill(server.demoPassword);
+    await form.password.press("Enter");
+    await expect(page).toHaveURL(/\/login$/);
+
+    // The click's request is the first one, so Enter sent none before it.
+    const answer = page.waitForResponse("**/Login");
+    await form.login.click();
+    await answer;
+    expect(sent).toHaveLength(1);
+    await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe("sign-in inside the native host", () => {
+  test("shows the form and Link This Device, and hands the secret to the host", async ({
+    page,
+    server,
+  }) => {
+    const host = await installHostSimulator(page);
+    await openSignInWithVersionTag(page);
+    const form = signInForm(page);
+    await expect(form.email).toBeVisible();
+    await expect(form.password).toBeVisible();
+    await expect(form.login).toBeVisible();
+    await expect(form.linkDevice).toBeVisible();
+    expect((await form.linkDevice.boundingBox())!.width).toBeLessThanOrEqual(270);
+
+    await form.linkDevice.click();
+    await expect
+      .poll(async () => (await host.calls()).map((call) => call.name))
+      .toContain("linkThisDevice");
+
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await form.login.click();
+    await expect
+      .poll(async () => (await host.calls()).filter((call) => call.name === "login"))
+      .toHaveLength(1);
+    const [login] = (await host.calls()).filter((call) => call.name === "login");
+    const stored = await page.evaluate(() => localStorage.getItem("secret"));
+    expect(login!.args).toEqual([stored]);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(form.login).toBeDisabled();
+  });
+});
+
+test.describe("the version tag", () => {
+  test("a first-ever sign-in is undone by the next page's check; the second one holds", async ({
+    page,
+    server,
+  }) => {
+    await page.goto("/login");
+    expect(await page.evaluate(() => localStorage.getItem("storageVersion"))).toBeNull();
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    const form = signInForm(page);
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await form.login.click();
+
+    // The facility list wiped the storage, secret included, and sent the page back.
+    await expect.poll(() => visited).toEqual(["/", "/login"]);
+    await expect(form.login).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.getItem("secret"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("storageVersion"))).toBe('"00008"');
+
+    await form.email.fill(server.demoEmail);
+    await form.password.fill(server.demoPassword);
+    await form.login.click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator(".site-card")).not.toHaveCount(0);
+  });
+});
