@@ -10,14 +10,12 @@ import { data, getCollection, initStore, saveNewData } from "./store";
 import type { StoreData } from "./types";
 
 const typeNames = [
-  "Site",
-  "Country",
   "Scene",
+  "Scene",
+  "Country",
+  "Country",
   "Device",
-  "Message",
-  "Odd",
   "latest",
-  "guid",
   "__proto__",
   "constructor",
 ];
@@ -69,10 +67,27 @@ const doc = fc.oneof(
   { weight: 1, arbitrary: fc.anything() },
 );
 
+// A collection whose keySet mostly names the map's own keys (some as numbers), with strays.
 function keyedOf<T>(value: fc.Arbitrary<T>) {
+  const matching = fc
+    .tuple(
+      fc.dictionary(keyText, value, { maxKeys: 8 }),
+      fc.array(key, { maxLength: 2 }),
+      fc.boolean(),
+    )
+    .chain(([map, strays, asNumbers]) =>
+      fc.shuffledSubarray(Object.keys(map)).map((keys) => ({
+        keySet: [
+          ...keys.map((each) => (asNumbers && /^\d+$/.test(each) ? Number(each) : each)),
+          ...strays,
+        ],
+        map,
+      })),
+    );
   return fc.oneof(
+    { weight: 6, arbitrary: matching },
     {
-      weight: 6,
+      weight: 2,
       arbitrary: fc.record(
         {
           keySet: fc.array(key, { maxLength: 8 }),
@@ -93,6 +108,7 @@ const deleteRecord = fc.oneof(
   fc.anything(),
 );
 
+// Types mostly name the collections the answer carries, sometimes others or odd values.
 const answer = fc
   .tuple(
     fc.record(
@@ -109,17 +125,20 @@ const answer = fc
           fc.anything(),
         ),
         deletes: keyedOf(deleteRecord),
-        types: fc.oneof(
-          fc.array(fc.oneof(fc.constantFrom(...typeNames), fc.anything()), { maxLength: 6 }),
-          fc.anything(),
-        ),
         user: fc.oneof(fc.record({ email: fc.string() }), fc.anything()),
       },
       { requiredKeys: [] },
     ),
-    fc.dictionary(fc.constantFrom(...typeNames), keyedOf(doc), { maxKeys: 6 }),
+    fc.dictionary(fc.constantFrom(...typeNames), keyedOf(doc), { maxKeys: 4 }),
+    fc.array(fc.oneof(fc.constantFrom(...typeNames), fc.anything()), { maxLength: 2 }),
+    fc.oneof({ weight: 8, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.anything() }),
   )
-  .map(([members, collections]) => ({ ...collections, ...members }) as Record<string, unknown>);
+  .chain(([members, collections, extraTypes, oddTypes]) =>
+    fc.shuffledSubarray(Object.keys(collections)).map((listed) => {
+      const types = oddTypes === null ? [...listed, ...extraTypes] : oddTypes;
+      return { ...collections, ...members, types } as Record<string, unknown>;
+    }),
+  );
 
 function emptyStore(): StoreData {
   return { types: [], latest: {}, instance: null, user: null, collections: new Map() };

@@ -5,6 +5,7 @@ import { getDoc, isKeyedCollection, isPlainObject, keyText, newKeyedJsonArray } 
 import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";
+import { collectionJson } from "./serialise";
 import { sortKeySet } from "./sorters";
 import { browserStorage, type PageStorage, safeClear, safeGetItem, safeSetItem } from "./storage";
 import type {
@@ -162,7 +163,10 @@ export function saveNewData(answer: unknown): MergeChanges {
   const changes = mergeAnswer(data, answer);
   if (changes.instance) storeValue("instance", data.instance);
   if (changes.latest) storeValue("latest", data.latest);
-  for (const type of changes.updatedTypes) storeValue(type, data.collections.get(type));
+  for (const type of changes.updatedTypes) {
+    const collection = data.collections.get(type);
+    if (collection) safeSetItem(storage, type, collectionJson(collection));
+  }
   if (changes.types) storeValue("types", data.types);
   if (changes.user) storeValue("user", data.user);
   return changes;
