@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { post, startTestApp, type TestApp, testEmail, testPassword } from "../test-support";
+import { sha256 } from "./passwords";
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await startTestApp({ loginMaxFailures: 3, loginWindowMs: 60_000 });
+});
+afterAll(() => t.close());
+
+describe("/Login", () => {
+  it("answers a fresh secret and keeps only its hash", async () => {
+    const first = await post(t.app, "/Login", { email: testEmail, password: testPassword });
+    const second = await post(t.app, "/Login", {
+      email: ` ${testEmail.toUpperCase()} `,
+      password: testPassword,
+    });
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      status: "ok",
+      secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    expect(second.body.secret).not.toBe(first.body.secret);
+    const stored = t.app.db.prepare("SELECT secret_hash FROM sessions").all() as {
+      secret_hash: string;
+    }[];
+    expect(stored.map((row) => row.secret_hash)).toContain(sha256(first.body.secret));
+    const everything = JSON.stringify(t.app.db.prepare("SELECT * FROM sessions").all());
+    expect(everything).not.toContain(first.body.secret);
+    const hash = (
+      t.app.db.prepare("SELECT password_hash FROM users").get() as { password_hash: string }
+    ).password_hash;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toContain(testPassword);
+  });
+
+  it("gives a wrong e-mail and a wrong password the same answer", async () => {
+    const wrongPassword = await post(t.app, "/Login", { email: testEmail, password: "nope" });
+    const wrongEmail = await post(t.app, "/Login", {
+      email: "nobody@orvanta.test",
+      password: testPassword,
+    });
+    expect(wrongPassword).toEqual(wrongEmail);
+    expect(wrongPassword.status).toBe(401);
+    expect(wrongPassword.body.status).toBe("error");
+  });
+
+  async function loginFrom(address: string, email: string, password: string) {
+    const response = await t.app.inject({
+      method: "POST",
+      url: "/Login",
+      remoteAddress: address,
+      payload: JSON.stringify({ email, password }),
+    });
+    return response.statusCode;
+  }
+
+  it("blocks an address after repeated failures, even with the right password", async () => {
+    for (const email of ["a@orvanta.test", "b@orvanta.test", "c@orvanta.test"]) {
+      expect(await loginFrom("10.0.0.1", email, "guess")).toBe(401);
+    }
+    expect(await loginFrom("10.0.0.1", testEmail, testPassword)).toBe(429);
+    expect(await loginFrom("10.0.0.2", testEmail, testPassword)).toBe(200);
+  });
+
+  it("blocks an e-mail after repeated failures from any address", async () => {
+    const email = "target@orvanta.test";
+    for (const address of ["10.1.0.1", "10.1.0.2", "10.1.0.3"]) {
+      expect(await loginFrom(address, email, "guess")).toBe(401);
+    }
+    expect(await loginFrom("10.1.0.4", email, "guess")).toBe(429);
+  });
+});

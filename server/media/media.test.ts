@@ -1,0 +1,266 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { colourPhoto } from "../demo/pictures";
+import { demoVideo } from "../demo/video";
+import {
+  type Doc,
+  type MultipartPart,
+  multipart,
+  post,
+  type Site,
+  signIn,
+  sitesOf,
+  startTestApp,
+  type TestApp,
+  tableCounts,
+} from "../test-support";
+import { sniffMediaType } from "./sniff";
+
+let t: TestApp;
+let secret: string;
+let harbour: Site;
+const photo = colourPhoto(320, 240);
+const video = demoVideo(4, 3, 4);
+
+beforeAll(async () => {
+  t = await startTestApp({ maxPictureBytes: 200_000, maxVideoBytes: 400_000 });
+  secret = await signIn(t.app);
+  [harbour] = (await sitesOf(t.app, secret)) as [Site];
+});
+afterAll(() => t.close());
+
+async function upload(url: string, parts: MultipartPart[]) {
+  const { payload, headers } = multipart(parts);
+  const response = await t.app.inject({ method: "POST", url, payload, headers });
+  return { status: response.statusCode, body: response.json() as Doc };
+}
+
+async function scenes(): Promise<Doc[]> {
+  const answer = await post(t.app, "/SyncData", { siteId: harbour.id, code: harbour.code, secret });
+  return Object.values(answer.body.Scene.map);
+}
+
+const file = (name: string, content: Buffer, contentType = "image/jpeg"): MultipartPart => ({
+  name,
+  filename: "../../evil name.jpg",
+  contentType,
+  content,
+});
+
+function incomingIsEmpty() {
+  expect(readdirSync(join(t.dataDir, "media", "incoming"))).toEqual([]);
+}
+
+describe("sniffMediaType", () => {
+  const cases: { name: string; head: number[] | string; expected: string | undefined }[] = [
+    {
+      name: "JPEG",
+      head: [0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0, 0],
+      expected: "image/jpeg",
+    },
+    {
+      name: "PNG",
+      head: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0],
+      expected: "image/png",
+    },
+    { name: "WebP", head: "RIFF\0\0\0\0WEBPVP8 ", expected: "image/webp" },
+    { name: "GIF", head: "GIF89a\0\0\0\0\0\0", expected: "image/gif" },
+    { name: "MP4", head: "\0\0\0\x20ftypisom\0\0", expected: "video/mp4" },
+    { name: "QuickTime", head: "\0\0\0\x14ftypqt  \0\0", expected: "video/quicktime" },
+    {
+      name: "WebM",
+      head: [0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0],
+      expected: "video/webm",
+    },
+    { name: "HTML", head: "<html><script>", expected: undefined },
+    { name: "SVG", head: "<svg xmlns='ht", expected: undefined },
+  ];
+  for (const { name, head, expected } of cases) {
+    it(`tells ${name}`, () => {
+      const bytes = typeof head === "string" ? Buffer.from(head, "latin1") : Buffer.from(head);
+      expect(sniffMediaType(bytes)?.contentType).toBe(expected);
+    });
+  }
+});
+
+describe("/UpdateSceneImage", () => {
+  it("stores a picture under a name of its own and serves it with its real type", async () => {
+    const [scene] = await scenes();
+    const answer = await upload(`/UpdateSceneImage?code=${harbour.code}&sceneId=${scene!.id}`, [
+      file("pictureFile", photo),
+    ]);
+    expect(answer).toEqual({
+      status: 200,
+      body: { status: "ok", image: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    });
+    const updated = (await scenes()).find((s) => s.id === scene!.id)!;
+    expect(updated.image).toBe(answer.body.image);
+    expect(updated.video).toBe(false);
+    expect(updated.timestamp).toBeGreaterThanOrEqual(scene!.timestamp);
+    const served = await t.app.inject({ method: "GET", url: `/scenes/${updated.image}.jpg` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/jpeg");
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    expect(served.rawPayload.equals(photo)).toBe(true);
+    incomingIsEmpty();
+  });
+
+  it("stores a video and serves ranges of it", async () => {
+    const [, scene] = await scenes();
+    const answer = await upload(`/UpdateSceneImage?code=${harbour.code}&sceneId=${scene!.id}`, [
+      file("pictureFile", video, "video/mp4"),
+    ]);
+    expect(answer.body.status).toBe("ok");
+    expect((await scenes()).find((s) => s.id === scene!.id)!.video).toBe(true);
+    const ranged = await t.app.inject({
+      method: "GET",
+      url: `/scenes/${answer.body.image}`,
+      headers: { range: "bytes=0-99" },
+    });
+    expect(ranged.statusCode).toBe(206);
+    expect(ranged.headers["content-type"]).toBe("video/mp4");
+    expect(ranged.headers["content-range"]).toBe(`bytes 0-99/${video.length}`);
+    expect(ranged.rawPayload.equals(video.subarray(0, 100))).toBe(true);
+  });
+
+  const refused: { name: string; parts: () => MultipartPart[]; status: number; code: string }[] = [
+    {
+      name: "a text file named like a picture",
+      parts: () => [file("pictureFile", Buffer.from("<html><script>alert(1)</script></html>"))],
+      status: 415,
+      code: "BAD_FILE_TYPE",
+    },
+    {
+      name: "a picture over the limit",
+      parts: () => [file("pictureFile", Buffer.concat([photo, Buffer.alloc(200_000)]))],
+      status: 413,
+      code: "FILE_TOO_LARGE",
+    },
+    {
+      name: "a file over every limit",
+      parts: () => [
+        file("pictureFile", Buffer.concat([video, Buffer.alloc(400_000)]), "video/mp4"),
+      ],
+      status: 413,
+      code: "FILE_TOO_LARGE",
+    },
+    {
+      name: "a body without the file part",
+      parts: () => [file("otherFile", photo)],
+      status: 400,
+      code: "NO_FILE",
+    },
+    {
+      name: "an empty file",
+      parts: () => [file("pictureFile", Buffer.alloc(0))],
+      status: 400,
+      code: "NO_FILE",
+    },
+  ];
+  for (const { name, parts, status, code } of refused) {
+    it(`refuses ${name} and keeps nothing`, async () => {
+      const [scene] = await scenes();
+      const before = tableCounts(t.app);
+      const answer = await upload(
+        `/UpdateSceneImage?code=${harbour.code}&sceneId=${scene!.id}`,
+        parts(),
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ status: "error", code });
+      expect(tableCounts(t.app)).toEqual(before);
+      incomingIsEmpty();
+    });
+  }
+});
+
+describe("/AddScene", () => {
+  it("makes a scene named as asked, with the photo and no position", async () => {
+    const answer = await upload(
+      `/AddScene?code=${harbour.code}&name=Capture&sceneType=PHOTO_COLOR`,
+      [{ name: "fname", value: "photo.jpg" }, file("data", photo)],
+    );
+    expect(answer.body.status).toBe("ok");
+    const scene = (await scenes()).find((s) => s.id === answer.body.sceneId)!;
+    expect(scene).toMatchObject({
+      name: "Capture",
+      sceneType: "PHOTO_COLOR",
+      video: false,
+      site: harbour.id,
+    });
+    expect(scene.image).toMatch(/^[0-9a-f]{32}$/);
+    expect(scene.latitude).toBeUndefined();
+  });
+});
+
+describe("/AddLayout", () => {
+  const placement =
+    "latitude=53.54&longitude=9.98&width=600.5&height=420&rotation=15&top=10&left=-4&zoom=18&scale=262144";
+
+  for (const order of ["before", "after"] as const) {
+    it(`takes the secret from a form field ${order} the file`, async () => {
+      const secretPart: MultipartPart = { name: "secret", value: secret };
+      const parts =
+        order === "before"
+          ? [secretPart, file("pictureFile", photo)]
+          : [file("pictureFile", photo), secretPart];
+      const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, parts);
+      expect(answer.status).toBe(200);
+      const [layout] = Object.values(answer.body.Layout.map) as Doc[];
+      expect(layout).toMatchObject({
+        site: harbour.id,
+        latitude: 53.54,
+        width: 600.5,
+        rotation: 15,
+        left: -4,
+        zoom: 18,
+        scale: 262144,
+      });
+      const served = await t.app.inject({
+        method: "GET",
+        url: `/site-layouts/${layout!.image}.jpg`,
+      });
+      expect(served.statusCode).toBe(200);
+    });
+  }
+
+  it("lets a linked tablet add a layout with its site code", async () => {
+    const answer = await upload(
+      `/AddLayout?siteId=${harbour.id}&${placement}&code=${harbour.code}`,
+      [{ name: "secret", value: "null" }, file("pictureFile", photo)],
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it("refuses a wrong secret and keeps no file", async () => {
+    const before = tableCounts(t.app);
+    const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, [
+      file("pictureFile", photo),
+      { name: "secret", value: "wrong" },
+    ]);
+    expect(answer.status).toBe(401);
+    expect(tableCounts(t.app)).toEqual(before);
+    incomingIsEmpty();
+  });
+
+  it("refuses a video as a layout", async () => {
+    const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, [
+      { name: "secret", value: secret },
+      file("pictureFile", video, "video/mp4"),
+    ]);
+    expect(answer).toMatchObject({ status: 415, body: { code: "BAD_FILE_TYPE" } });
+  });
+});
+
+describe("media GETs", () => {
+  it("answers 404 for names the server did not make", async () => {
+    for (const url of [
+      "/scenes/../orvanta.sqlite",
+      "/scenes/abc.jpg",
+      "/site-layouts/%2e%2e%2forvanta.sqlite",
+    ]) {
+      const answer = await t.app.inject({ method: "GET", url });
+      expect(answer.statusCode, url).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "../test-support";
+import { contentSecurityPolicy, templateOrigin } from "./policy";
+
+let t: TestApp;
+const distDir = mkdtempSync(join(tmpdir(), "orvanta-dist-"));
+
+beforeAll(async () => {
+  for (const page of ["index", "login", "site", "pointcloud"]) {
+    writeFileSync(
+      join(distDir, `${page}.html`),
+      `<!doctype html><html><head><title>${page}</title></head><body>${page}</body></html>`,
+    );
+  }
+  mkdirSync(join(distDir, "assets"));
+  writeFileSync(join(distDir, "assets", "login-abc.js"), "console.log('bundle');");
+  t = await startTestApp({
+    distDir,
+    mapTileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={key}",
+    mapTileKey: "</script><!--",
+    brokerHost: "",
+    brokerPort: 9123,
+    turnCredential: "relay-credential",
+    frameHost: "https://frames.example.org",
+  });
+  mkdirSync(join(t.dataDir, "frames"), { recursive: true });
+  writeFileSync(join(t.dataDir, "frames", "frame0.json"), "[[1,2,3,4,5,6]]");
+});
+afterAll(() => t.close());
+
+function injectedSettings(html: string): Record<string, unknown> {
+  const match =
+    /<script type="application\/json" id="orvanta-settings">(.*?)<\/script><\/head>/s.exec(html);
+  if (!match) throw new Error("no settings block right before </head>");
+  return JSON.parse(match[1]!);
+}
+
+describe("pages", () => {
+  for (const [path, page] of [
+    ["/", "index"],
+    ["/login", "login"],
+    ["/site?id=3", "site"],
+    ["/pointcloud", "pointcloud"],
+  ]) {
+    it(`serves ${path} with the public settings and its policy`, async () => {
+      const answer = await t.app.inject({
+        method: "GET",
+        url: path!,
+        headers: { host: "inspect.example.org:8080" },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toContain(`<body>${page}</body>`);
+      const settings = injectedSettings(answer.body);
+      expect(settings).toEqual({
+        brokerHost: "",
+        brokerPort: 9123,
+        brokerPath: "/myapp",
+        brokerKey: "peerjs",
+        brokerSecure: false,
+        stunHost: "",
+        turnHost: "",
+        turnUsername: "",
+        turnCredential: "relay-credential",
+        mapTileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={key}",
+        mapTileKey: "</script><!--",
+        frameHost: "https://frames.example.org",
+      });
+      expect(answer.body).not.toContain("demoPassword");
+      expect(answer.body).not.toContain(t.settings.demoPassword);
+      expect(answer.body).not.toContain(t.dataDir);
+      const policy = answer.headers["content-security-policy"] as string;
+      expect(policy).toContain("img-src 'self' data: blob: https://*.tiles.example.org;");
+      expect(policy).toContain(
+        "connect-src 'self' http://inspect.example.org:9123 ws://inspect.example.org:9123 https://frames.example.org;",
+      );
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("object-src 'none'; base-uri 'none'");
+    });
+  }
+
+  it("keeps a value from ending the settings block", async () => {
+    const answer = await t.app.inject({ method: "GET", url: "/login" });
+    expect(answer.body.match(/<\/script>/g)).toHaveLength(1);
+    expect(answer.body).not.toContain("<!--");
+  });
+
+  it("serves the bundles, pictures and the icon font", async () => {
+    for (const [url, type] of [
+      ["/assets/login-abc.js", "javascript"],
+      ["/images/scene-type-PANORAMA-grey.png", "image/png"],
+      ["/font/material-icons.woff2", "font/woff2"],
+    ]) {
+      const answer = await t.app.inject({ method: "GET", url: url! });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers["content-type"], url).toContain(type);
+      expect(answer.headers["x-content-type-options"], url).toBe("nosniff");
+    }
+  });
+});
+
+describe("policy origins", () => {
+  const cases = [
+    {
+      name: "plain template",
+      input: "https://tile.example.org/{z}/{x}/{y}.png",
+      expected: "https://tile.example.org",
+    },
+    {
+      name: "subdomain placeholder",
+      input: "https://{s}.tile.example.org/{z}/{x}/{y}.png",
+      expected: "https://*.tile.example.org",
+    },
+    {
+      name: "with a port",
+      input: "http://localhost:8081/{z}/{x}/{y}.png",
+      expected: "http://localhost:8081",
+    },
+    { name: "not a URL", input: "tiles/{z}/{x}/{y}.png", expected: undefined },
+    {
+      name: "a directive smuggled in",
+      input: "https://a.example; script-src *",
+      expected: undefined,
+    },
+  ];
+  for (const { name, input, expected } of cases) {
+    it(name, () => expect(templateOrigin(input)).toBe(expected));
+  }
+
+  it("leaves a request host that is not a host name out of the policy", () => {
+    const policy = contentSecurityPolicy(t.settings, "evil; script-src *");
+    expect(policy).not.toContain("evil");
+    expect(policy).toContain("connect-src 'self'");
+  });
+});
+
+describe("thermal page and frames", () => {
+  it("shows the site's name for its code and escapes what it shows", async () => {
+    const answer = await t.app.inject({
+      method: "GET",
+      url: `/app.thermal.content?code=${encodeURIComponent("<script>alert(1)</script>")}`,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).not.toContain("<script>");
+    expect(answer.body).toContain("No site has this code");
+    expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
+  });
+
+  it("serves frame files from the data directory and answers 404 JSON for others", async () => {
+    const frame = await t.app.inject({ method: "GET", url: "/js/frames/frame0.json" });
+    expect(frame.statusCode).toBe(200);
+    expect(frame.json()).toEqual([[1, 2, 3, 4, 5, 6]]);
+    for (const url of [
+      "/js/frames/frame1.json",
+      "/js/frames/frame1.jsonmatches.json",
+      "/js/frames/..%2Forvanta.sqlite",
+    ]) {
+      const missing = await t.app.inject({ method: "GET", url });
+      expect(missing.statusCode, url).toBe(404);
+      expect(missing.json().status).toBe("error");
+    }
+  });
+});
