@@ -9,6 +9,8 @@ import { sqDist } from "./vectors";
 const W = FRAME_WIDTH;
 const FIRST_TRIANGLE = 1;
 const SECOND_TRIANGLE = 2;
+// Later frames may add a little more than this one without forcing another copy.
+const HEADROOM_MARGIN = 1;
 
 export interface FrameCounts {
   points: number;
@@ -58,13 +60,15 @@ export function computeVertices(points: PointGrid, centres: CentreGrid): number 
 /**
  * Appends the triangles of one frame, v rising, then u rising, and per pixel first the pair
  * (c3, c4, c2) coloured / (c4, c3, c2) white, then (c1, c3, c2) coloured. `plan` is scratch
- * space of one Int32 per pixel, reused between frames.
+ * space of one Int32 per pixel, reused between frames; `framesToCome` sizes the headroom where
+ * the output has to grow (each later frame is expected to add about as much as this one).
  */
 export function buildTriangles(
   points: PointGrid,
   centres: CentreGrid,
   out: TriangleBuffer,
   plan: Int32Array = new Int32Array(FRAME_PIXELS),
+  framesToCome = 0,
 ): { added: number; pixelsAdded: number } {
   const pos = points.positions;
   const has = points.hasPoint;
@@ -90,7 +94,7 @@ export function buildTriangles(
       added += (steps & FIRST_TRIANGLE ? 2 : 0) + (steps & SECOND_TRIANGLE ? 1 : 0);
     }
   }
-  out.reserve(added);
+  out.reserve(added, Math.ceil(added * framesToCome * HEADROOM_MARGIN));
   const tri = out.triangles;
   const col = out.triangleColors;
   const colors = points.colors;

@@ -49,6 +49,7 @@ export async function startRecon(
   }
   if (!reconstructFrame(index, bytes, state, deps.log)) return "failed";
   if (index >= maxFrames) {
+    state.output.trim();
     deps.handOver(state.output);
     return "handed-over";
   }
@@ -81,7 +82,8 @@ export function reconstructFrame(
     }
   }
   computeVertices(points, centres);
-  const { added, pixelsAdded } = buildTriangles(points, centres, output, state.plan);
+  const framesToCome = Math.max(0, maxFrames - index);
+  const { added, pixelsAdded } = buildTriangles(points, centres, output, state.plan, framesToCome);
   logCounts(log, points, centres, added, pixelsAdded, output.count);
   return true;
 }

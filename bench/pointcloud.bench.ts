@@ -1,0 +1,188 @@
+// The point-cloud pass on the four frames imported from the real RGB-D fixtures and on the four
+// synthetic frames: parse and reconstruction against JSON.parse alone, triangle count, bytes per
+// triangle, the pass's peak memory, and picking with and without the hierarchy.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { Mesh, Raycaster, Vector3 } from "three";
+import { maxFrames } from "../src/pointcloud/constants";
+import { readFrame } from "../src/pointcloud/frameScanner";
+import { nearestHit } from "../src/pointcloud/picking";
+import { attachBvh, buildSerializedBvh, useBvhRaycast } from "../src/pointcloud/pickingBvh";
+import { buildTriangles, computeVertices } from "../src/pointcloud/reconstruction";
+import { createReconState } from "../src/pointcloud/startRecon";
+import { buildSurfaceMesh } from "../src/pointcloud/surfaceMesh";
+import { writeDemoFrames } from "../tools/frames/generate";
+import { importFrameFiles } from "../tools/frames/import";
+
+const fixtures = join(import.meta.dirname, "../../shared/fixtures/rgbd");
+const run = promisify(execFile);
+// A collection between measurements keeps one side's garbage off the other side's clock.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function time<T>(work: () => T): [T, number] {
+  collectGarbage();
+  const start = performance.now();
+  const value = work();
+  return [value, performance.now() - start];
+}
+
+async function prepareFrames(): Promise<{ name: string; dir: string }[]> {
+  const realDir = await mkdtemp(join(tmpdir(), "bench-real-"));
+  for (let k = 0; k <= maxFrames; k++) {
+    await importFrameFiles({
+      depth: join(fixtures, `depth-${k}.png`),
+      color: join(fixtures, `color-${k}.jpg`),
+      fx: 525,
+      fy: 525,
+      cx: 319.5,
+      cy: 239.5,
+      out: join(realDir, `frame${k}.json`),
+    });
+  }
+  const syntheticDir = await mkdtemp(join(tmpdir(), "bench-synthetic-"));
+  await writeDemoFrames(syntheticDir, true);
+  return [
+    { name: "real fixtures", dir: realDir },
+    { name: "synthetic", dir: syntheticDir },
+  ];
+}
+
+async function passTimes(dir: string) {
+  const files = [];
+  for (let k = 0; k <= maxFrames; k++)
+    files.push(new Uint8Array(await readFile(join(dir, `frame${k}.json`))));
+  // Warm both sides up, so the figures are of optimised code (a page's first frame runs colder).
+  const warm = createReconState();
+  for (let r = 0; r < 3; r++) {
+    JSON.parse(new TextDecoder().decode(files[r]));
+    readFrame(files[r], warm.points);
+    computeVertices(warm.points, warm.centres);
+    warm.output.count = 0;
+    buildTriangles(warm.points, warm.centres, warm.output, warm.plan);
+  }
+  const state = createReconState();
+  let totalRatio = 0;
+  for (const [k, bytes] of files.entries()) {
+    const [text, decode] = time(() => new TextDecoder().decode(bytes));
+    const jsonParse = median([0, 1, 2].map(() => time(() => JSON.parse(text))[1]));
+    const [, parse] = time(() => readFrame(bytes, state.points));
+    const [, recon] = time(() => {
+      // computeVertices and buildTriangles: the reconstruction proper, without the file read.
+      computeVertices(state.points, state.centres);
+      buildTriangles(state.points, state.centres, state.output, state.plan, maxFrames - k);
+      if (k === maxFrames) state.output.trim();
+    });
+    const ratio = (parse + recon) / jsonParse;
+    totalRatio += ratio;
+    console.log(
+      `  frame ${k}: ${(bytes.length / 1e6).toFixed(1)} MB, ${state.points.pointCount} points; parse ${ms(parse)}, reconstruction ${ms(recon)}; JSON.parse alone ${ms(jsonParse)} (+ ${ms(decode)} to decode the text); (parse + reconstruction) / JSON.parse = ${ratio.toFixed(2)}`,
+    );
+  }
+  const out = state.output;
+  const bytes = out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength;
+  console.log(`  mean ratio ${(totalRatio / files.length).toFixed(2)} (target at most 1.5)`);
+  console.log(`  triangles: ${out.count}`);
+  console.log(
+    `  final buffers: ${(bytes / 1e6).toFixed(1)} MB, ${(bytes / out.count).toFixed(1)} bytes per triangle (target at most 48)`,
+  );
+  return out;
+}
+
+async function peakMemory(dir: string) {
+  const { stdout } = await run(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "pointcloudPass.ts"), dir],
+    { cwd: join(import.meta.dirname, ".."), maxBuffer: 1 << 20 },
+  );
+  const figures = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}");
+  if (figures.outcome !== "handed-over") throw new Error(`the pass ended with ${figures.outcome}`);
+  const mb = (value: number) => `${(value / 1e6).toFixed(0)} MB`;
+  console.log(
+    `  peak memory of the whole pass (child process): max RSS ${mb(figures.peakRss)}, ${mb(figures.peakRss - figures.baselineMaxRss)} above the process before the pass; retained buffers ${mb(figures.retainedArrayBuffers)}`,
+  );
+}
+
+function picking(out: ReturnType<typeof createReconState>["output"]) {
+  const mesh = buildSurfaceMesh(out);
+  const plainMesh = new Mesh(mesh.geometry, mesh.material);
+  const origin = new Vector3(0, 0, -500);
+  // Rays from the start position toward points of the surface, plus some that miss.
+  const positions = out.triangles;
+  const rays: Vector3[] = [];
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (let k = 0; k < 40; k++) {
+    const t = Math.floor(random() * out.count);
+    const target = new Vector3(positions[t * 9], positions[t * 9 + 1], positions[t * 9 + 2]);
+    if (k % 8 === 7) target.set(1e6, 1e6, 0);
+    rays.push(target.sub(origin).normalize());
+  }
+  const raycaster = new Raycaster();
+  const cast = (target: Mesh, direction: Vector3) => {
+    raycaster.set(origin, direction);
+    return nearestHit(raycaster.intersectObject(target, false), [target]);
+  };
+  const plainTimes: number[] = [];
+  const plainHits = rays.slice(0, 16).map((direction) => {
+    const [hit, took] = time(() => cast(plainMesh, direction));
+    plainTimes.push(took);
+    return hit;
+  });
+  const [serialized, build] = time(() => buildSerializedBvh(out.positionView()));
+  useBvhRaycast(mesh);
+  attachBvh(mesh, serialized);
+  const fastTimes: number[] = [];
+  const fastHits = rays.map((direction) => {
+    const [hit, took] = time(() => cast(mesh, direction));
+    fastTimes.push(took);
+    return hit;
+  });
+  const differing = plainHits.filter((hit, k) => {
+    const fast = fastHits[k];
+    if (!hit || !fast) return Boolean(hit) !== Boolean(fast);
+    if (hit.point.equals(fast.point)) return false;
+    console.log(
+      `    ray ${k}: plain ${hit.distance} (face ${hit.faceIndex}), hierarchy ${fast.distance} (face ${fast.faceIndex})`,
+    );
+    return true;
+  }).length;
+  const bvhBytes =
+    serialized.roots.reduce((sum, root) => sum + root.byteLength, 0) +
+    (serialized.indirectBuffer?.byteLength ?? 0);
+  console.log(
+    `  hierarchy build: ${ms(build)} (in the page it runs in a worker), ${(bvhBytes / 1e6).toFixed(1)} MB, ${(bvhBytes / out.count).toFixed(1)} bytes per triangle`,
+  );
+  console.log(
+    `  median pick, plain raycast: ${ms(median(plainTimes))} over ${plainTimes.length} rays`,
+  );
+  console.log(
+    `  median pick, with the hierarchy: ${ms(median(fastTimes))} over ${fastTimes.length} rays (target under 10 ms)`,
+  );
+  console.log(`  picks that differ between the two: ${differing} of ${plainHits.length}`);
+}
+
+export default async function pointcloudBench(): Promise<void> {
+  const sets = await prepareFrames();
+  try {
+    for (const { name, dir } of sets) {
+      console.log(`\n${name}:`);
+      const out = await passTimes(dir);
+      await peakMemory(dir);
+      picking(out);
+    }
+  } finally {
+    for (const { dir } of sets) await rm(dir, { recursive: true, force: true });
+  }
+}
