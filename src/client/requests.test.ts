@@ -229,7 +229,7 @@ describe("multipart requests", () => {
     expect(form.get("secret")).toBe("s3cret");
   });
 
-  it('AddLayout on a linked device sends the secret "null"', async () => {
+  it('AddLayout on a linked device sends the secret "null" and the site code as fields', async () => {
     await postAddLayout({
       placement: {
         siteId: 1,
@@ -244,9 +244,15 @@ describe("multipart requests", () => {
         scale: 2,
       },
       secret: null,
+      code: "site-code",
       file: new Blob(["x"]),
     });
-    expect((lastCall().init.body as FormData).get("secret")).toBe("null");
+    const { url, init } = lastCall();
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(["secret", "code", "pictureFile"]);
+    expect(form.get("secret")).toBe("null");
+    expect(form.get("code")).toBe("site-code");
+    expect(url).not.toContain("site-code");
   });
 
   it("AddScene puts code, name and sceneType unencoded in the query, then fname and data", async () => {

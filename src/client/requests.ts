@@ -175,12 +175,14 @@ export function postUpdateSceneImage(args: {
 
 /**
  * POST /AddLayout, the picture in the part "pictureFile"; merged. The placement goes in the query
- * in its key order; the session secret goes as the form field "secret" ("null" on a linked
- * device), never into the address, where logs and histories would keep it.
+ * in its key order. The credentials go as form fields before the file, never into the address,
+ * where logs and histories would keep them: "secret" (the text "null" on a linked device) and,
+ * when given, "code", the site code by which the server knows a linked tablet.
  */
 export function postAddLayout(args: {
   placement: LayoutPlacement;
   secret: string | null;
+  code?: string | null;
   file: Blob;
   fileName?: string;
 }) {
@@ -199,8 +201,9 @@ export function postAddLayout(args: {
   ];
   const query = values.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join("&");
   const form = new FormData();
-  // The field comes before the file, so a streaming reader knows the secret when the file arrives.
+  // The fields come before the file, so a streaming reader knows the requester when it arrives.
   form.append("secret", args.secret ?? "null");
+  if (args.code !== undefined && args.code !== null) form.append("code", args.code);
   appendFile(form, "pictureFile", args.file, args.fileName);
   return send<SyncAnswer>(`${paths.addLayout}?${query}`, form, "answer");
 }
