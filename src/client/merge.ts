@@ -57,6 +57,7 @@ export function mergeAnswer(store: StoreData, answer: unknown): MergeChanges {
   };
   // 1. Types list, the updated types and the new-type flag.
   if (!Array.isArray(store.types)) store.types = [];
+  if (!isPlainObject(store.latest)) store.latest = {};
   const updated = new Set<string>();
   let newType = false;
   if (!isPlainObject(answer)) return changes;

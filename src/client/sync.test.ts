@@ -189,6 +189,20 @@ describe("syncData", () => {
     stopSync();
   });
 
+  it("arms no second timer when the hook starts a cycle or stops the loop", async () => {
+    let calls = 0;
+    setOnDataSync(() => {
+      calls += 1;
+      if (calls === 1) void syncData();
+      if (calls === 2) stopSync();
+    });
+    await syncData();
+    expect(getSyncState()).toMatchObject({ pending: true, timerArmed: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("onDataSync hands request answers to the same hook", () => {
     const hook = vi.fn();
     setOnDataSync(hook);

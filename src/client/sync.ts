@@ -70,6 +70,8 @@ async function runCycle(cycle: number): Promise<void> {
       // A faulty redraw must not end the loop.
       console.log(`onDataSync failed: ${describe(error)}`);
     }
+    // The hook may have stopped the loop or started a cycle of its own.
+    if (cycle !== generation || pending) return;
   } else {
     retryCount += 1;
     nextRequestDelay = Math.min(failureDelayStep * retryCount, maxFailureDelay);
