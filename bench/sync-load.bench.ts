@@ -1,0 +1,220 @@
+// Sync under load, on loopback: 1,000 simulated clients poll /SyncData every 3 s for 30 s with
+// nothing new in their scope while one writer adds a message every second elsewhere; then the
+// saturated throughput of a no-change sync against a static file GET on the same server.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const clientCount = 1000;
+const pollIntervalMs = 3000;
+const pollPhaseMs = 30_000;
+const saturationMs = 5000;
+const saturationConcurrency = 64;
+const password = "bench password 1";
+
+const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function call(port: number, method: string, path: string, body?: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, method, path, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+      res.on("error", fail);
+    });
+    req.on("error", fail);
+    if (body !== undefined) {
+      req.setHeader("content-type", "text/plain;charset=UTF-8");
+      req.end(body);
+    } else req.end();
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+    cwd: resolve(import.meta.dirname, ".."),
+    env: {
+      ...process.env,
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_PORT: String(port),
+      ORVANTA_BROKER_PORT: String(await freePort()),
+      ORVANTA_DEMO_EMAIL: "bench@orvanta.test",
+      ORVANTA_DEMO_PASSWORD: password,
+      ORVANTA_LOG_LEVEL: "error",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((ready, fail) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("Orvanta is running")) ready();
+    });
+    child.once("exit", (code) => fail(new Error(`server exited (${code})`)));
+  });
+  return child;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Requests per second with `concurrency` requests always in flight, for `durationMs`. */
+async function saturate(send: () => Promise<Answer>, durationMs: number, concurrency: number) {
+  let count = 0;
+  let failures = 0;
+  const end = performance.now() + durationMs;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const answer = await send();
+      if (answer.status === 200) count++;
+      else failures++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { perSecond: count / ((performance.now() - started) / 1000), failures };
+}
+
+export default async function syncLoad(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvanta-bench-"));
+  const port = await freePort();
+  const server = await startServer(dataDir, port);
+  try {
+    const login = JSON.parse(
+      (
+        await call(
+          port,
+          "POST",
+          "/Login",
+          JSON.stringify({ email: "bench@orvanta.test", password }),
+        )
+      ).body,
+    );
+    const secret = login.secret as string;
+    const list = JSON.parse(
+      (await call(port, "POST", "/SyncData", JSON.stringify({ siteId: null, code: null, secret })))
+        .body,
+    );
+    const sites = Object.values(
+      list.Site.map as Record<string, { id: number; code: string; name: string }>,
+    );
+    const written = sites.find((site) => site.name === "Harbour Warehouse")!;
+    const quiet = sites.find((site) => site.name !== "Harbour Warehouse")!;
+
+    // Half the clients are facility lists, half are tablets of the quiet site; the writer writes
+    // to the other site, so every poll finds nothing new in its scope.
+    const payloads = Array.from({ length: clientCount }, (_, index) =>
+      index % 2 === 0
+        ? { siteId: null, code: null, secret, latest: {} as Record<string, unknown> }
+        : {
+            siteId: quiet.id,
+            code: quiet.code,
+            secret: null,
+            latest: {} as Record<string, unknown>,
+          },
+    );
+    for (const payload of payloads) {
+      const answer = JSON.parse(
+        (await call(port, "POST", "/SyncData", JSON.stringify(payload))).body,
+      );
+      payload.latest = answer.latest;
+    }
+
+    const latencies: number[] = [];
+    let failures = 0;
+    let changedAnswers = 0;
+    const phaseEnd = performance.now() + pollPhaseMs;
+    const client = async (payload: (typeof payloads)[number]) => {
+      await sleep(Math.random() * pollIntervalMs);
+      while (performance.now() < phaseEnd) {
+        const started = performance.now();
+        const answer = await call(port, "POST", "/SyncData", JSON.stringify(payload));
+        latencies.push(performance.now() - started);
+        if (answer.status !== 200) failures++;
+        else {
+          const parsed = JSON.parse(answer.body);
+          if (JSON.stringify(parsed.latest) !== JSON.stringify(payload.latest)) changedAnswers++;
+          payload.latest = parsed.latest;
+        }
+        await sleep(pollIntervalMs);
+      }
+    };
+    let messages = 0;
+    const writer = async () => {
+      while (performance.now() < phaseEnd) {
+        await call(
+          port,
+          "POST",
+          "/SendMessage",
+          JSON.stringify({
+            siteId: written.id,
+            code: written.code,
+            secret,
+            text: `load ${messages}`,
+            uuid: `bench-${messages}`,
+          }),
+        );
+        messages++;
+        await sleep(1000);
+      }
+    };
+    const phaseStart = performance.now();
+    await Promise.all([...payloads.map(client), writer()]);
+    const elapsed = (performance.now() - phaseStart) / 1000;
+    latencies.sort((a, b) => a - b);
+
+    const quietPayload = JSON.stringify(payloads[1]);
+    const sync = await saturate(
+      () => call(port, "POST", "/SyncData", quietPayload),
+      saturationMs,
+      saturationConcurrency,
+    );
+    const staticGet = await saturate(
+      () => call(port, "GET", "/images/orvanta-icon.png"),
+      saturationMs,
+      saturationConcurrency,
+    );
+
+    console.log(
+      `polling phase: ${clientCount} clients every ${pollIntervalMs} ms for ${elapsed.toFixed(1)} s, ${messages} messages written elsewhere`,
+    );
+    console.log(
+      `  polls: ${latencies.length} (${(latencies.length / elapsed).toFixed(0)}/s), failures ${failures}, answers with a new mark ${changedAnswers}`,
+    );
+    console.log(
+      `  latency p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies.at(-1)?.toFixed(2)} ms`,
+    );
+    console.log(`saturated, ${saturationConcurrency} in flight for ${saturationMs / 1000} s each:`);
+    console.log(`  no-change sync: ${sync.perSecond.toFixed(0)} req/s (failures ${sync.failures})`);
+    console.log(
+      `  static GET:     ${staticGet.perSecond.toFixed(0)} req/s (failures ${staticGet.failures})`,
+    );
+    console.log(`  sync / static:  ${(sync.perSecond / staticGet.perSecond).toFixed(2)}`);
+  } finally {
+    server.kill("SIGTERM");
+    await new Promise((exited) => server.once("exit", exited));
+    agent.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
