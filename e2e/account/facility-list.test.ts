@@ -75,7 +75,8 @@ test.describe("facility cards", () => {
     const list = facilityList(page);
     await expect(list.cards).not.toHaveCount(0);
     const before = await cardTexts(list.cards);
-    const name = uniqueName("Harbour depot");
+    // Markup in a name is shown as the text it is.
+    const name = uniqueName(`<img src=x onerror="window.injected=1"> & "Harbour" depot`);
     await addSiteThroughServer(page.request, server.baseURL, await storedSecret(page), {
       name,
       country: "FR",
@@ -84,6 +85,8 @@ test.describe("facility cards", () => {
     await expect(list.cards.first().locator(".site-name")).toHaveText(name);
     await expect(list.cards.first().locator(".site-country")).toHaveText("France");
     expect((await cardTexts(list.cards)).slice(1)).toEqual(before);
+    await expect(list.cards.first().locator("img")).toHaveCount(0);
+    expect(await page.evaluate(() => "injected" in window)).toBe(false);
   });
 
   test("a facility whose country the store does not hold shows an empty grey line", async ({

@@ -217,3 +217,32 @@ test.describe("the version tag", () => {
     await expect(page.locator(".site-card")).not.toHaveCount(0);
   });
 });
+
+test.describe("sign-in layout", () => {
+  for (const width of [360, 1440]) {
+    test(`at ${width} px the picture band, the form and Login keep their sizes`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto("/login");
+      const band = (await page.locator(".brand-band").boundingBox())!;
+      const picture = (await page.locator(".brand-band img").boundingBox())!;
+      expect(band).toMatchObject({ y: 86, height: 56 });
+      expect(picture.height).toBe(16);
+      expect(Math.abs(picture.x + picture.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+      expect(
+        Math.abs(picture.y + picture.height / 2 - (band.y + band.height / 2)),
+      ).toBeLessThanOrEqual(1);
+
+      const form = (await page.locator("#sign-in-form").boundingBox())!;
+      const login = (await signInForm(page).login.boundingBox())!;
+      expect(form.width).toBeGreaterThanOrEqual(300);
+      expect(login).toMatchObject({ x: form.x, width: form.width });
+      expect(Math.abs(form.x + form.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+      );
+      expect(overflow).toBe(false);
+    });
+  }
+});
