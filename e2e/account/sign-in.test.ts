@@ -47,6 +47,11 @@ test.describe("sign-in", () => {
     });
     const secret = await page.evaluate(() => localStorage.getItem("secret"));
     expect(secret).toMatch(/\S/);
+
+    // Back through the history, the sign-in page can be used again.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(form.login).toBeEnabled();
   });
 
   test("the texts go out exactly as typed, spaces included", async ({ page, server }) => {

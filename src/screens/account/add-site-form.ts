@@ -83,6 +83,11 @@ export function bindAddSiteForm(): () => void {
     listen(nameBox(), "input", refreshAddSiteButton),
     listen(locationList(), "change", refreshAddSiteButton),
     listen(addButton(), "click", () => void addSite()),
+    // Back from the new site through the history, the page returns as it was left: with
+    // "Add Facility" still disabled from the add that led away.
+    listen(window, "pageshow", (event) => {
+      if (event.persisted) refreshAddSiteButton();
+    }),
   ];
   return () => {
     for (const remove of removers) remove();

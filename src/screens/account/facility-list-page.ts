@@ -27,7 +27,7 @@ export function refreshViews(): void {
     // The menu is narrow; a long address is cut, and the whole one shows on hover.
     email.title = email.textContent;
   }
-  drawSiteCards(byId("add-site-card").closest("li") ?? byId("add-site-card"));
+  drawSiteCards(byId("add-site-cell"));
   fillCountryOptions(byId<HTMLSelectElement>("site-country"));
 }
 
