@@ -150,11 +150,19 @@ test.describe("facility cards", () => {
     await expect(page.locator(`#site-cards > li[data-site-id="${siteId}"]`)).toHaveCount(1);
   });
 
-  test("a card opens its facility's workspace", async ({ page, server }) => {
+  test("a card opens its facility's workspace, by keyboard too across syncs", async ({
+    page,
+    server,
+  }) => {
     await openFacilityList(page, server);
     const list = facilityList(page);
     const siteId = await list.cards.first().getAttribute("data-site-id");
-    await list.cards.first().click();
+    await list.cards.first().focus();
+    // A sync redraws the cards; one that did not change keeps its element and the focus.
+    await page.waitForResponse("**/SyncData");
+    await page.waitForResponse("**/SyncData");
+    await expect(list.cards.first()).toBeFocused();
+    await page.keyboard.press("Enter");
     await expect(page).toHaveURL(new RegExp(`/site\\?id=${siteId}$`));
   });
 

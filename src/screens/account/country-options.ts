@@ -1,6 +1,5 @@
 import { getCollection } from "../../client/store";
-import { buildTemplate } from "../../client/template";
-import { elementFromMarkup } from "../shared/dom";
+import { templateElement } from "../shared/template-element";
 
 // "--Please Select--" alone, or a handful left from an earlier fill: fewer than this means unfilled.
 const filledListSize = 5;
@@ -16,7 +15,7 @@ export function fillCountryOptions(list: HTMLSelectElement): void {
   const entries = document.createDocumentFragment();
   for (const key of countries.keySet) {
     const country = countries.map[key];
-    if (country) entries.append(elementFromMarkup(buildTemplate("country-option", country)));
+    if (country) entries.append(templateElement("country-option", country));
   }
   list.append(entries);
   list.value = chosen;

@@ -2,13 +2,13 @@
 // place when they are drawn again, never removed while the page lives.
 
 import { getCollection } from "../../client/store";
-import { buildTemplate } from "../../client/template";
-import { elementFromMarkup } from "../shared/dom";
+import { templateElement } from "../shared/template-element";
 import { siteCardRecord } from "./site-card-record";
 
 interface DrawnCard {
   element: HTMLElement;
-  markup: string;
+  /** The card record it was drawn from, as JSON text. */
+  drawnFrom: string;
 }
 
 // The cards on the page, each known by its site's key.
@@ -25,11 +25,12 @@ export function drawSiteCards(addCardCell: HTMLElement): void {
   for (const key of sites.keySet) {
     const site = sites.map[key];
     if (!site) continue;
-    const markup = buildTemplate("site", siteCardRecord(site, countries));
+    const record = siteCardRecord(site, countries);
+    const drawnFrom = JSON.stringify(record);
     const drawn = drawnCards.get(key);
-    // The same markup would draw the same card; keeping the old element keeps focus and hover.
-    if (drawn?.markup === markup) continue;
-    const element = elementFromMarkup(markup);
+    // The same record would draw the same card; keeping the old element keeps focus and hover.
+    if (drawn?.drawnFrom === drawnFrom) continue;
+    const element = templateElement("site", record);
     if (drawn) {
       const hadFocus = drawn.element.contains(document.activeElement);
       drawn.element.replaceWith(element);
@@ -37,7 +38,7 @@ export function drawSiteCards(addCardCell: HTMLElement): void {
     } else {
       addCardCell.after(element);
     }
-    drawnCards.set(key, { element, markup });
+    drawnCards.set(key, { element, drawnFrom });
   }
 }
 

@@ -31,15 +31,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-/** Parses one trusted markup text (a template expansion, whose values are escaped) into an element. */
-export function elementFromMarkup(markup: string): HTMLElement {
-  const holder = document.createElement("template");
-  holder.innerHTML = markup.trim();
-  const element = holder.content.firstElementChild;
-  if (!(element instanceof HTMLElement)) throw new Error("The template holds no element");
-  return element;
-}
-
 /** Adds a listener and hands back the call that removes it again. */
 export function listen<K extends keyof HTMLElementEventMap>(
   target: HTMLElement,
