@@ -1,7 +1,7 @@
 import { getCollection } from "../../client/store";
 import { templateElement } from "../shared/template-element";
 
-// "--Please Select--" alone, or a handful left from an earlier fill: fewer than this means unfilled.
+// From this many entries on, "--Please Select--" counted, the list counts as filled already.
 const filledListSize = 5;
 
 /**

@@ -4,8 +4,8 @@ import { listen } from "./dom";
  * Opens the account menu when the pointer enters its button and closes it when the pointer leaves
  * the open menu; leaving the button alone keeps it open. A click on the button opens it too, and
  * Escape, a press outside or focus moving elsewhere closes it, so touch and keyboard users reach
- * "Logout" as well. The open state is the class
- * `open` on the menu's holder and `aria-expanded` on the button. Hands back the unbinding call.
+ * "Logout" as well. The open state is the class `open` on the menu's holder and `aria-expanded` on
+ * the button. Hands back the unbinding call.
  */
 export function bindAccountMenu(button: HTMLElement, menu: HTMLElement): () => void {
   const holder = menu.parentElement ?? menu;
