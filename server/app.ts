@@ -105,7 +105,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, { dataDir: effective.dataDir });
   await app.register(servicesPlugin, { settings: effective });
-  // The first start of a data directory makes the demo data; the demo frames go here too.
+  // First start of a data directory: the demo data. The demonstration frames are made here as
+  // well, by the frame generator's ensureDemoFrames(join(dataDir, "frames")).
   app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
   await app.register(fastifyStatic, { root: app.media.root, serve: false });

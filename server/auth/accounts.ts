@@ -51,23 +51,39 @@ export function findUserByEmail(
     .get(email) as (UserRecord & { passwordHash: string }) | undefined;
 }
 
+/** Checks a new user's address and password; throws with a message for the person typing. */
+function checkNewUser(db: Db, email: string, password: string): string {
+  const address = email.trim();
+  if (!isEmail(address)) throw new Error(`"${address}" is not an e-mail address.`);
+  if (password.length < 8) throw new Error("A password needs at least 8 characters.");
+  if (findUserByEmail(db, address)) throw new Error(`A user "${address}" exists already.`);
+  return address;
+}
+
+function insertUser(
+  db: Db,
+  organisation: Organisation,
+  email: string,
+  passwordHash: string,
+): UserRecord {
+  const { id } = db
+    .prepare(
+      "INSERT INTO users (org_id, email, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id",
+    )
+    .get(organisation.id, email, passwordHash, Date.now()) as { id: number };
+  return { id, orgId: organisation.id, email };
+}
+
 export async function addUser(
   db: Db,
   organisation: Organisation,
   email: string,
   password: string,
 ): Promise<UserRecord> {
-  const address = email.trim();
-  if (!isEmail(address)) throw new Error(`"${address}" is not an e-mail address.`);
-  if (password.length < 8) throw new Error("A password needs at least 8 characters.");
-  if (findUserByEmail(db, address)) throw new Error(`A user "${address}" exists already.`);
+  checkNewUser(db, email, password);
   const passwordHash = await hashPassword(password);
-  const { id } = db
-    .prepare(
-      "INSERT INTO users (org_id, email, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id",
-    )
-    .get(organisation.id, address, passwordHash, Date.now()) as { id: number };
-  return { id, orgId: organisation.id, email: address };
+  // Checked again after the slow hash, in case the same address was added meanwhile.
+  return insertUser(db, organisation, checkNewUser(db, email, password), passwordHash);
 }
 
 /** Sets a new password and ends every session of the user. */

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
-import { addOrganisation, addUser } from "../auth/accounts";
-import { generatePassword } from "../auth/passwords";
+import type { Organisation } from "../auth/accounts";
+import { generatePassword, hashPassword } from "../auth/passwords";
 import type { DocumentBody } from "../db/documents";
 import { sniffMediaType } from "../media/sniff";
 import type { MediaArea } from "../media/store";
@@ -36,9 +36,33 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
   if (organisations.n > 0) return undefined;
   const { demoEmail } = app.settings;
   const password = app.settings.demoPassword || generatePassword();
-  const organisation = addOrganisation(app.db, "Orvanta Demo");
-  await addUser(app.db, organisation, demoEmail, password);
+  const passwordHash = await hashPassword(password);
+  const media = {
+    floorPlan: floorPlanPicture(),
+    panorama: panoramaPicture(),
+    colour: colourPhoto(),
+    infrared: infraredPhoto(),
+    video: demoVideo(),
+  };
+  // All or nothing: a start that fails half-way leaves an empty directory, so the next start
+  // makes the demo data again.
+  app.documents.transaction(() => {
+    const organisation = app.db
+      .prepare("INSERT INTO organisations (name, created_at) VALUES (?, ?) RETURNING id, name")
+      .get("Orvanta Demo", Date.now()) as Organisation;
+    app.db
+      .prepare("INSERT INTO users (org_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)")
+      .run(organisation.id, demoEmail.trim(), passwordHash, Date.now());
+    makeDemoDocuments(app, organisation, media);
+  });
+  return { email: demoEmail, generatedPassword: app.settings.demoPassword ? undefined : password };
+}
 
+function makeDemoDocuments(
+  app: FastifyInstance,
+  organisation: Organisation,
+  media: Record<"floorPlan" | "panorama" | "colour" | "infrared" | "video", Buffer>,
+): void {
   const now = Date.now();
   const harbour = createSite(
     app.db,
@@ -63,7 +87,7 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
 
   const siteId = harbour.id;
   const place = { orgId: organisation.id, siteId };
-  const layoutImage = storeMedia(app, "site-layouts", floorPlanPicture(), siteId);
+  const layoutImage = storeMedia(app, "site-layouts", media.floorPlan, siteId);
   const layout = app.documents.insert("Layout", place, {
     site: siteId,
     image: layoutImage,
@@ -90,25 +114,25 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
     {
       name: "Yard panorama",
       sceneType: "PANORAMA",
-      media: panoramaPicture(),
+      media: media.panorama,
       offset: [0.0002, -0.0003],
     },
     {
       name: "Pump room wall",
       sceneType: "PHOTO_COLOR",
-      media: colourPhoto(),
+      media: media.colour,
       offset: [-0.0001, 0.0002],
     },
     {
       name: "Motor heat check",
       sceneType: "PHOTO_IR",
-      media: infraredPhoto(),
+      media: media.infrared,
       offset: [0.0001, 0.0004],
     },
     {
       name: "Loading bay walk-through",
       sceneType: "PHOTO_COLOR",
-      media: demoVideo(),
+      media: media.video,
       offset: [-0.0002, -0.0001],
     },
     { name: "Roof access", sceneType: "PANORAMA", offset: [0.0003, 0.0001] },
@@ -150,6 +174,4 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
       },
     );
   });
-
-  return { email: demoEmail, generatedPassword: app.settings.demoPassword ? undefined : password };
 }

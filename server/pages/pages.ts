@@ -41,7 +41,7 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
     const html = page(file);
     reply.header(
       "Content-Security-Policy",
-      contentSecurityPolicy(app.settings, request.hostname.replace(/:\d+$/, "")),
+      contentSecurityPolicy(app.settings, (request.hostname ?? "").replace(/:\d+$/, "")),
     );
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "same-origin");
