@@ -87,6 +87,9 @@ export async function installHostSimulator(
 export interface ThermalPeerOptions {
   peerId: string;
   brokerPort: number;
+  /** An origin of the server (the peer's page must be on it to reach a loopback broker); by
+   * default the origin of the page given. */
+  serverURL?: string;
   brokerHost?: string;
   brokerPath?: string;
   brokerKey?: string;
@@ -105,13 +108,20 @@ const peerLibrary = createRequire(import.meta.url).resolve("peerjs/dist/peerjs.m
 /**
  * Registers a thermal camera at the broker under `peerId`, in a page of its own in the same
  * browser context; it answers every call with a generated false-colour video stream.
+ * The broker host defaults to 127.0.0.1.
  */
 export async function startThermalPeer(
   page: Page,
   options: ThermalPeerOptions,
 ): Promise<ThermalPeer> {
+  const origin = options.serverURL ?? new URL(page.url()).origin;
+  if (!/^https?:/.test(origin)) {
+    throw new Error("startThermalPeer needs serverURL, or a page that shows a page of the server");
+  }
+  // Chromium lets only a page of a local address reach the loopback broker, so the peer lives
+  // in a plain document of the server (a picture, which carries no script policy).
   const peerPage = await page.context().newPage();
-  await peerPage.goto("about:blank");
+  await peerPage.goto(`${origin}/images/orvanta-icon.png`);
   await peerPage.addScriptTag({ path: peerLibrary });
   await peerPage.evaluate(
     (settings) =>
