@@ -84,7 +84,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       if (!app) throw new Error("the server is stopped");
       const documents = app.documents;
       const site = documents.get(Number(siteId));
-      if (!site || site.type !== "Site") throw new Error(`no site ${siteId}`);
+      if (site?.type !== "Site") throw new Error(`no site ${siteId}`);
       documents.replace(site, { ...site.body, name, timestamp: Date.now() });
     },
     async dispose() {

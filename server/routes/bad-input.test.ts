@@ -133,7 +133,7 @@ describe("bad input", () => {
       url: "/UpdateSceneInfo",
       body: () => ({ ...site(), sceneId }),
       status: 400,
-      code: "BAD_BODY",
+      code: "BAD_FIELD",
     },
     {
       name: "a delete of a type that cannot be deleted",

@@ -9,7 +9,10 @@ const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", 
 
 /** The scene fields a rename or relocation may set, checked one by one. */
 function sceneChanges(value: unknown): Record<string, unknown> {
-  const fields = asBody(value === undefined ? null : value);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new AppError("BAD_FIELD", '"fields" must be an object.');
+  }
+  const fields = value as Body;
   const changes: Record<string, unknown> = {};
   for (const name of Object.keys(fields)) {
     switch (name) {
