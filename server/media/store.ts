@@ -25,6 +25,8 @@ export class MediaStore {
     dataDir: string,
   ) {
     this.root = join(dataDir, "media");
+    // Uploads that were arriving when the last process ended are of no use to anyone.
+    rmSync(join(this.root, "incoming"), { recursive: true, force: true });
     for (const area of ["scenes", "site-layouts", "incoming"]) {
       mkdirSync(join(this.root, area), { recursive: true });
     }
