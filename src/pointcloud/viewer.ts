@@ -1,6 +1,12 @@
 // The 3D view: scene, camera, renderer, bindings, orbit controls, frame-rate meter, test cube
 // and match lines, and the render loop. Everything it attaches, dispose takes off again.
-import { type Object3D, PerspectiveCamera, Scene, type WebGLRenderer } from "three";
+import {
+  LinearSRGBColorSpace,
+  type Object3D,
+  PerspectiveCamera,
+  Scene,
+  type WebGLRenderer,
+} from "three";
 import { OrbitControls } from "three/addons/controls/OrbitControls.js";
 import Stats from "three/addons/libs/stats.module.js";
 import { MATCHES_PATH } from "./constants";
@@ -33,6 +39,9 @@ export function init(container: HTMLElement, targetList: Object3D[], log: Log): 
     showNoWebGlMessage(container);
     return null;
   }
+  // The frames' colours are display-ready bytes; passed through unconverted, each face shows
+  // exactly the colour the camera recorded.
+  renderer.outputColorSpace = LinearSRGBColorSpace;
   renderer.setPixelRatio(Math.min(window.devicePixelRatio, 2));
   renderer.setSize(window.innerWidth, window.innerHeight);
   container.appendChild(renderer.domElement);

@@ -1,0 +1,87 @@
+// Small frame files for the browser tests: a flat patch far behind the cube in one frame and
+// nothing measured in the others, so the page builds quickly and picks predictably.
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../src/pointcloud/constants";
+import { writeFrameBytes } from "../../src/pointcloud/frameWriter";
+
+export const PATCH_COLOR = [200, 40, 40] as const;
+export const PATCH_DEPTH = 1000;
+const FOCAL = 570.342163;
+const PATCH_HALF_WIDTH = 130;
+const PATCH_HALF_HEIGHT = 100;
+
+function patchFrame(): Uint8Array {
+  const colors = new Uint8Array(FRAME_PIXELS * 3);
+  const positions = new Float64Array(FRAME_PIXELS * 3);
+  for (let i = 0; i < FRAME_PIXELS; i++) {
+    const u = i % FRAME_WIDTH;
+    const r = Math.floor(i / FRAME_WIDTH);
+    if (Math.abs(u - 320) > PATCH_HALF_WIDTH || Math.abs(r - 240) > PATCH_HALF_HEIGHT) continue;
+    colors.set(PATCH_COLOR, i * 3);
+    positions.set(
+      [((u - 320) * PATCH_DEPTH) / FOCAL, ((240 - r) * PATCH_DEPTH) / FOCAL, PATCH_DEPTH],
+      i * 3,
+    );
+  }
+  return writeFrameBytes({ colors, positions });
+}
+
+const emptyFrame = () =>
+  writeFrameBytes({
+    colors: new Uint8Array(FRAME_PIXELS * 3),
+    positions: new Float64Array(FRAME_PIXELS * 3),
+  });
+
+const matches = [
+  [
+    [-150, 120, 1000],
+    [150, 120, 1000],
+  ],
+  [
+    [-150, -120, 1000],
+    [150, -120, 1000],
+  ],
+  [
+    [0, -120, 1000],
+    [0, 120, 1000],
+  ],
+];
+
+/** Puts the test frames into the server's frames folder; the returned function puts back what was there. */
+export async function installTestFrames(dataDir: string): Promise<() => Promise<void>> {
+  const dir = join(dataDir, "frames");
+  await mkdir(dir, { recursive: true });
+  const files: Record<string, Uint8Array | string> = {
+    "frame0.json": patchFrame(),
+    "frame1.json": emptyFrame(),
+    "frame2.json": emptyFrame(),
+    "frame3.json": emptyFrame(),
+    "frame1.jsonmatches.json": JSON.stringify(matches),
+  };
+  const saved = new Map<string, Buffer>();
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(dir, name);
+    if (existsSync(path)) saved.set(name, await readFile(path));
+    await writeFile(path, content);
+  }
+  return async () => {
+    for (const name of Object.keys(files)) {
+      const original = saved.get(name);
+      if (original) await writeFile(join(dir, name), original);
+      else await rm(join(dir, name), { force: true });
+    }
+  };
+}
+
+/** Moves a frame file away for the length of `work`, so the server answers 404 for it. */
+export async function withoutFrame(dataDir: string, name: string, work: () => Promise<void>) {
+  const path = join(dataDir, "frames", name);
+  await rename(path, `${path}.away`);
+  try {
+    await work();
+  } finally {
+    await rename(`${path}.away`, path);
+  }
+}
