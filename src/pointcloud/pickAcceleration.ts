@@ -17,10 +17,15 @@ export function accelerateMeshPicking(mesh: Mesh, log: Log): () => void {
     worker?.terminate();
     worker = null;
   };
+  const started = performance.now();
   worker.onmessage = (event: MessageEvent<BuildAnswer>) => {
     const answer = event.data;
-    if (answer.error === undefined) attachBvh(mesh, answer.serialized);
-    else log(`Picking stays unaccelerated: ${answer.error}`);
+    if (answer.error === undefined) {
+      attachBvh(mesh, answer.serialized);
+      log(`Picking accelerated after ${Math.round(performance.now() - started)} ms`);
+    } else {
+      log(`Picking stays unaccelerated: ${answer.error}`);
+    }
     stop();
   };
   worker.onerror = (event) => {
