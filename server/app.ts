@@ -105,8 +105,8 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, { dataDir: effective.dataDir });
   await app.register(servicesPlugin, { settings: effective });
-  // First start of a data directory: the demo data. The demonstration frames are made here as
-  // well, by the frame generator's ensureDemoFrames(join(dataDir, "frames")).
+  // First start of a data directory: the demo data. The demonstration frames follow with the
+  // frame routes, which make the missing ones in the background.
   app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
   await app.register(fastifyStatic, { root: app.media.root, serve: false });

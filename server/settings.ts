@@ -28,6 +28,7 @@ export interface Settings {
   demoData: boolean;
   demoEmail: string;
   demoPassword: string;
+  demoFrames: boolean;
   staleAfterMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
@@ -92,6 +93,7 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   demoData: { variable: "ORVANTA_DEMO_DATA", kind: "boolean", fallback: true },
   demoEmail: { variable: "ORVANTA_DEMO_EMAIL", kind: "string", fallback: "demo@orvanta.example" },
   demoPassword: { variable: "ORVANTA_DEMO_PASSWORD", kind: "string", fallback: "" },
+  demoFrames: { variable: "ORVANTA_DEMO_FRAMES", kind: "boolean", fallback: true },
   staleAfterMs: { variable: "ORVANTA_STALE_AFTER_MS", kind: "number", fallback: 3_600_000 },
   loginMaxFailures: { variable: "ORVANTA_LOGIN_MAX_FAILURES", kind: "number", fallback: 10 },
   loginWindowMs: { variable: "ORVANTA_LOGIN_WINDOW_MS", kind: "number", fallback: 900_000 },

@@ -28,6 +28,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       demoEmail: testEmail,
       demoPassword: testPassword,
       brokerStart: false,
+      demoFrames: false,
       logLevel: "silent",
       ...overrides,
     },

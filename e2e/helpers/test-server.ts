@@ -53,6 +53,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       demoEmail,
       demoPassword,
       logLevel: "error",
+      // Tests that need frames write their own; generating the demo set would slow every worker.
+      demoFrames: false,
       // The broker is started apart, so that stop() leaves it running.
       brokerStart: false,
       ...overrides,
