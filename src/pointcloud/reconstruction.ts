@@ -9,17 +9,6 @@ import { sqDist } from "./vectors";
 const W = FRAME_WIDTH;
 const FIRST_TRIANGLE = 1;
 const SECOND_TRIANGLE = 2;
-// Later frames may add a little more than this one without forcing another copy.
-const HEADROOM_MARGIN = 1;
-
-export interface FrameCounts {
-  points: number;
-  centres: number;
-  /** Triangles this frame added. */
-  added: number;
-  /** Pixels of this frame that added at least one triangle. */
-  pixelsAdded: number;
-}
 
 /**
  * Stores under block (u, v) the mean of the positions of pixels (u, v), (u + 1, v), (u, v + 1)
@@ -70,12 +59,13 @@ export function buildTriangles(
   plan: Int32Array = new Int32Array(FRAME_PIXELS),
   framesToCome = 0,
 ): { added: number; pixelsAdded: number } {
+  // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
   const pos = points.positions;
   const has = points.hasPoint;
   const cen = centres.positions;
   const hasCentre = centres.hasCentre;
-  // First the band tests, which decide how much room the frame needs; then one exact growth and
-  // the writes. Border pixels are skipped: one of their centres always lies outside the grid.
+  // First the band tests, which decide how much room the frame needs; then at most one growth,
+  // and the writes. Border pixels are skipped: one of their centres always lies outside the grid.
   let planned = 0;
   let added = 0;
   for (let v = 1; v < FRAME_HEIGHT - 1; v++) {
@@ -94,7 +84,7 @@ export function buildTriangles(
       added += (steps & FIRST_TRIANGLE ? 2 : 0) + (steps & SECOND_TRIANGLE ? 1 : 0);
     }
   }
-  out.reserve(added, Math.ceil(added * framesToCome * HEADROOM_MARGIN));
+  out.reserve(added, added * framesToCome);
   const tri = out.triangles;
   const col = out.triangleColors;
   const colors = points.colors;
