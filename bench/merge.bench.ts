@@ -1,4 +1,4 @@
-// Merge cost (Part 1.2, saveNewData) on a store of 10,000 scenes, 2,000 messages and 100 devices,
+// Merge cost (saveNewData) on a store of 10,000 scenes, 2,000 messages and 100 devices,
 // persisted to a memory storage: an answer without changes, an answer with one changed scene
 // (including the write of the whole Scene collection), and an answer with 100 devices whose
 // lastSeen changed. Prints the median and the 95th percentile in ms per case.

@@ -1,4 +1,4 @@
-// The keyed collection (Part 1.1): an ordered key list `keySet` and a map `map` from key to
+// The keyed collection: an ordered key list `keySet` and a map `map` from key to
 // document. The map is a plain object on purpose: its key order (canonical array-index keys
 // ascending, then the others in insertion order) is the order the rebuild of `keySet` starts from.
 

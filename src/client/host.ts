@@ -1,5 +1,5 @@
-// The native host bridge (Part 1.4): the only module that touches `Application`. Every operation
-// tests that the object (and the operation) exists, and otherwise takes the fallback of Part 1.4.
+// The native host bridge: the only module that touches `Application`. Every operation
+// tests that the object (and the operation) exists, and otherwise takes the fallback the page would use in a plain browser.
 
 import { navigateTo } from "./navigation";
 

@@ -1,4 +1,4 @@
-// Client identifiers (Part 1.5): the generator `guid`, the device id kept under "guid" as bare
+// Client identifiers: the generator `guid`, the device id kept under "guid" as bare
 // text, and the two session ids made at every page start.
 
 import { type PageStorage, safeGetItem, safeSetItem } from "./storage";
@@ -25,7 +25,7 @@ export interface PageIdentifiers {
 let identifiers: PageIdentifiers | null = null;
 
 /**
- * Page start (Part 1.5): reads the device id, makes the session id and then the receiver session
+ * Page start: reads the device id, makes the session id and then the receiver session
  * id, and makes and stores a device id when none was stored.
  */
 export function initPageIdentifiers(

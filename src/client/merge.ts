@@ -1,4 +1,4 @@
-// The merge of a server answer into the store (Part 1.2, saveNewData steps 1-8), without any
+// The merge of a server answer into the store (saveNewData steps 1-8), without any
 // storage: it changes the given store and reports what changed, so the caller can persist it.
 
 import {

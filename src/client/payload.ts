@@ -1,4 +1,4 @@
-// The base request payload (Part 1.2, getBaseRequestPayload) that opens every request but
+// The base request payload (getBaseRequestPayload) that opens every request but
 // "/Login". The page says once what it is (its site, the stored secret, linked mode, identifiers).
 
 import { type DeviceAttributes, readDeviceAttributes } from "./host";
@@ -14,7 +14,7 @@ export interface PageConfig {
   secret: string | null;
   /** The site page without a stored secret (a tablet): sends `deviceData`. */
   linked: boolean;
-  /** The page's identifiers (Part 1.5); null on a page that makes none (the facility list). */
+  /** The page's identifiers; null on a page that makes none (the facility list). */
   identifiers: PageIdentifiers | null;
 }
 

@@ -1,4 +1,4 @@
-// Reads one parameter of an address's query (Part 1.1, getParameterByName).
+// Reads one parameter of an address's query (getParameterByName).
 
 const regexSpecials = /[.*+?^${}()|[\]\\/]/g;
 

@@ -1,4 +1,4 @@
-// Every request of the client to the server (Part 1.3) with its path, body and answer type, and
+// Every request of the client to the server with its path, body and answer type, and
 // one result type that tells apart an answer, a refusal, an answer that is not JSON and a
 // transport failure.
 
@@ -36,7 +36,7 @@ export interface AddSiteAnswer extends MergedStatusAnswer {
   siteId: number | string;
 }
 
-/** A point of an assessment (Part 3.6). */
+/** A point of an assessment. */
 export interface PointRecord {
   name: string;
   sceneType: SceneType | (string & {});
@@ -45,7 +45,7 @@ export interface PointRecord {
   video: boolean;
 }
 
-/** The placement values of a new layout (Part 3.3), in the order they go into the query. */
+/** The placement values of a new layout, in the order they go into the query. */
 export interface LayoutPlacement {
   siteId: number | string;
   latitude: number;

@@ -1,4 +1,4 @@
-// The orderings of document keys (Part 1.1, sorters). Both are stable because Array.prototype.sort
+// The orderings of document keys (sorters). Both are stable because Array.prototype.sort
 // is: keys that compare equal keep the order they had before the sort.
 
 import type { Doc, KeyedCollection } from "./types";
@@ -61,7 +61,7 @@ export function sortKeySet(type: string, collection: KeyedCollection<unknown>): 
   collection.keySet.sort(sorters.get(type, collection.map as Record<string, unknown>));
 }
 
-/** Rebuilds keySet from the map's keys in the map's key order, then sorts it (Part 1.2, step 6). */
+/** Rebuilds keySet from the map's keys in the map's key order, then sorts it (step 6). */
 export function rebuildKeySet(type: string, collection: KeyedCollection<unknown>): void {
   collection.keySet = Object.keys(collection.map);
   sortKeySet(type, collection);

@@ -1,4 +1,4 @@
-// The document store `data` and its mirror in the page storage (Part 1.1): start-up with the
+// The document store `data` and its mirror in the page storage: start-up with the
 // version check, JSON values by key, the bare-text keys, the merge with its persistence, logout.
 
 import { getDoc, isKeyedCollection, isPlainObject, keyText, newKeyedJsonArray } from "./collection";
@@ -47,7 +47,7 @@ export interface InitStoreOptions {
 }
 
 /**
- * The start-up steps of Part 1.1: version check (wipe and go to "/login"), then types, latest,
+ * The start-up steps: version check (wipe and go to "/login"), then types, latest,
  * instance, user, the collections (sorted) and enabledSceneMarkers from the storage. Running it
  * again starts the store afresh on the given storage.
  */
@@ -158,7 +158,7 @@ export function writeText(key: TextKey, value: string): void {
   safeSetItem(storage, key, value);
 }
 
-/** Merges a server answer into the store (Part 1.2) and persists what changed. */
+/** Merges a server answer into the store and persists what changed. */
 export function saveNewData(answer: unknown): MergeChanges {
   const changes = mergeAnswer(data, answer);
   if (changes.instance) storeValue("instance", data.instance);

@@ -1,4 +1,4 @@
-// The sync loop (Part 1.2, syncData): one POST to /SyncData per cycle, the answer merged and
+// The sync loop (syncData): one POST to /SyncData per cycle, the answer merged and
 // redrawn through the page hook, then the next cycle 3000 ms later; after failures the wait grows
 // by 3000 ms per failure in a row, up to 20000 ms. One timer between cycles, none while pending.
 

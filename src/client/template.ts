@@ -1,4 +1,4 @@
-// Template expansion (Part 1.1, buildTemplate): the one place where data meets markup, so every
+// Template expansion (buildTemplate): the one place where data meets markup, so every
 // value is escaped for the markup it enters.
 
 const placeholder = /\{([^{}]*)\}/g;

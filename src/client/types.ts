@@ -5,7 +5,7 @@
 /** A document key as text; a key that arrives as a number is used as its decimal text. */
 export type DocKey = string;
 
-/** Ordered keys plus the documents under them (Part 1.1, made empty by newKeyedJsonArray). */
+/** Ordered keys plus the documents under them (made empty by newKeyedJsonArray). */
 export interface KeyedCollection<D = Doc> {
   keySet: DocKey[];
   map: Record<DocKey, D>;
@@ -146,7 +146,7 @@ export interface DeleteRecord {
 }
 
 /**
- * The sync answer form (Part 1.2). Every member is optional; one collection per name in `types`.
+ * The sync answer form. Every member is optional; one collection per name in `types`.
  * The answers of the document-changing requests have this form too, plus `status` (and `siteId`).
  */
 export interface SyncAnswer {
@@ -168,7 +168,7 @@ export interface SyncAnswer {
   [member: string]: unknown;
 }
 
-/** The in-memory store `data` (Part 1.1): one collection per type name in `collections`. */
+/** The in-memory store `data`: one collection per type name in `collections`. */
 export interface StoreData {
   types: string[];
   latest: Latest;
@@ -177,5 +177,5 @@ export interface StoreData {
   collections: Map<string, KeyedCollection>;
 }
 
-/** 1: the scene's marker is hidden; 2: it is shown (Part 3.4). */
+/** 1: the scene's marker is hidden; 2: it is shown. */
 export type SceneMarkerState = 1 | 2;
