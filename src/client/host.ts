@@ -1,5 +1,5 @@
-// The native host bridge: the only module that touches `Application`. Every operation
-// tests that the object (and the operation) exists, and otherwise takes the fallback the page would use in a plain browser.
+// The native host bridge: the only module that touches `Application`. Every operation tests
+// that the object (and the operation) exists, and otherwise takes the plain browser's fallback.
 
 import { navigateTo } from "./navigation";
 
