@@ -57,39 +57,52 @@ async function prepareFrames(): Promise<{ name: string; dir: string }[]> {
 }
 
 async function passTimes(dir: string) {
-  const files = [];
+  const files: Uint8Array[] = [];
   for (let k = 0; k <= maxFrames; k++)
     files.push(new Uint8Array(await readFile(join(dir, `frame${k}.json`))));
-  // Warm both sides up, so the figures are of optimised code (a page's first frame runs colder).
-  const warm = createReconState();
-  for (let r = 0; r < 3; r++) {
-    JSON.parse(new TextDecoder().decode(files[r]));
-    readFrame(files[r], warm.points);
-    computeVertices(warm.points, warm.centres);
-    warm.output.count = 0;
-    buildTriangles(warm.points, warm.centres, warm.output, warm.plan);
+  const texts = files.map((bytes) => new TextDecoder().decode(bytes));
+  // Whole passes, each on fresh state so that each includes the buffers' growth; the figures are
+  // medians over the passes, the first of which only warms the code up.
+  const passes = 6;
+  const figures = files.map(() => ({
+    parse: [] as number[],
+    recon: [] as number[],
+    json: [] as number[],
+  }));
+  let state = createReconState();
+  for (let pass = 0; pass < passes; pass++) {
+    state = createReconState();
+    for (const [k, bytes] of files.entries()) {
+      const [, json] = time(() => JSON.parse(texts[k]));
+      const [, parse] = time(() => readFrame(bytes, state.points));
+      const [, recon] = time(() => {
+        // computeVertices and buildTriangles: the reconstruction proper, without the file read.
+        computeVertices(state.points, state.centres);
+        buildTriangles(state.points, state.centres, state.output, state.plan, maxFrames - k);
+        if (k === maxFrames) state.output.trim();
+      });
+      if (pass === 0) continue;
+      figures[k].json.push(json);
+      figures[k].parse.push(parse);
+      figures[k].recon.push(recon);
+    }
   }
-  const state = createReconState();
+  const decode = median(texts.map((_, k) => time(() => new TextDecoder().decode(files[k]))[1]));
   let totalRatio = 0;
-  for (const [k, bytes] of files.entries()) {
-    const [text, decode] = time(() => new TextDecoder().decode(bytes));
-    const jsonParse = median([0, 1, 2].map(() => time(() => JSON.parse(text))[1]));
-    const [, parse] = time(() => readFrame(bytes, state.points));
-    const [, recon] = time(() => {
-      // computeVertices and buildTriangles: the reconstruction proper, without the file read.
-      computeVertices(state.points, state.centres);
-      buildTriangles(state.points, state.centres, state.output, state.plan, maxFrames - k);
-      if (k === maxFrames) state.output.trim();
-    });
-    const ratio = (parse + recon) / jsonParse;
+  for (const [k, figure] of figures.entries()) {
+    const [parse, recon, json] = [median(figure.parse), median(figure.recon), median(figure.json)];
+    const ratio = (parse + recon) / json;
     totalRatio += ratio;
     console.log(
-      `  frame ${k}: ${(bytes.length / 1e6).toFixed(1)} MB, ${state.points.pointCount} points; parse ${ms(parse)}, reconstruction ${ms(recon)}; JSON.parse alone ${ms(jsonParse)} (+ ${ms(decode)} to decode the text); (parse + reconstruction) / JSON.parse = ${ratio.toFixed(2)}`,
+      `  frame ${k}: ${(files[k].length / 1e6).toFixed(1)} MB; parse ${ms(parse)}, reconstruction ${ms(recon)}; JSON.parse alone ${ms(json)}; (parse + reconstruction) / JSON.parse = ${ratio.toFixed(2)}`,
     );
   }
+  console.log(
+    `  medians of ${passes - 1} passes; decoding the bytes to text for JSON.parse takes another ${ms(decode)} per frame, which the scanner does not need`,
+  );
   const out = state.output;
   const bytes = out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength;
-  console.log(`  mean ratio ${(totalRatio / files.length).toFixed(2)} (target at most 1.5)`);
+  console.log(`  mean ratio ${(totalRatio / figures.length).toFixed(2)} (target at most 1.5)`);
   console.log(`  triangles: ${out.count}`);
   console.log(
     `  final buffers: ${(bytes / 1e6).toFixed(1)} MB, ${(bytes / out.count).toFixed(1)} bytes per triangle (target at most 48)`,
@@ -107,7 +120,7 @@ async function peakMemory(dir: string) {
   if (figures.outcome !== "handed-over") throw new Error(`the pass ended with ${figures.outcome}`);
   const mb = (value: number) => `${(value / 1e6).toFixed(0)} MB`;
   console.log(
-    `  peak memory of the whole pass (child process): max RSS ${mb(figures.peakRss)}, ${mb(figures.peakRss - figures.baselineMaxRss)} above the process before the pass; retained buffers ${mb(figures.retainedArrayBuffers)}`,
+    `  peak memory of the whole pass (child process): max RSS ${mb(figures.peakRss)}, ${mb(figures.peakRss - figures.baselineMaxRss)} above the process before the pass`,
   );
 }
 

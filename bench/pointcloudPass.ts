@@ -36,8 +36,6 @@ const outcome = await startRecon(0, {
   },
 });
 const peakRss = peakResident();
-gc?.();
-const after = process.memoryUsage();
 console.log(
   JSON.stringify({
     outcome,
@@ -45,6 +43,5 @@ console.log(
     rssBefore: before.rss,
     baselineMaxRss,
     peakRss,
-    retainedArrayBuffers: after.arrayBuffers - before.arrayBuffers,
   }),
 );

@@ -157,6 +157,54 @@ test.describe("point-cloud view", () => {
     });
   });
 
+  test("the match lines are drawn in blue, and a missing matches file only leaves them out", async ({
+    page,
+  }) => {
+    const bluePixels = async () => {
+      const png = await screenshotPixels(page);
+      // The cube's random colours may be blue too: its image, in the middle, is left out.
+      const cube = png.height * 0.12;
+      let count = 0;
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) {
+          if (Math.abs(x - png.width / 2) < cube && Math.abs(y - png.height / 2) < cube) continue;
+          const [red, green, blue] = pixel(png, x, y);
+          if (blue > 180 && red < 60 && green < 60) count++;
+        }
+      }
+      return count;
+    };
+    const lines = await openView(page);
+    await expect.poll(bluePixels).toBeGreaterThan(200);
+    await page.route("**/js/frames/frame1.jsonmatches.json", (route) =>
+      route.fulfill({ status: 404 }),
+    );
+    await page.reload();
+    await expect(page.locator("#view > canvas")).toBeVisible();
+    await expect.poll(() => lines.filter((line) => line.startsWith("pushes1:")).length).toBe(8);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(await bluePixels()).toBe(0);
+  });
+
+  test("without WebGL, a message stands in place of the view", async ({ page }) => {
+    await page.addInitScript(() => {
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        kind: string,
+        ...rest: unknown[]
+      ) {
+        if (kind.startsWith("webgl")) return null;
+        return (getContext as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof getContext;
+    });
+    const lines = collectLog(page);
+    await page.goto("/pointcloud");
+    await expect(page.locator("#view")).toContainText("needs WebGL");
+    expect(lines.filter((line) => line.startsWith("pushes1:"))).toHaveLength(4);
+    await expect(page.locator("#view canvas")).toHaveCount(0);
+  });
+
   test("the key m toggles full screen, and back", async ({ page }) => {
     await openView(page);
     await page.keyboard.press("m");
