@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { writeDemoFrames } from "../../tools/frames/generate";
 import { expect, test } from "../fixtures";
+import { demoFramesSettled } from "./frames";
 
 // The full demonstration: four synthetic 640 x 480 frames, millions of triangles. The files are
 // the ones the server makes for a new data directory, so they can stay.
@@ -9,6 +10,7 @@ test("the demo frames build the full surface, and picking gets its hierarchy", a
   server,
 }) => {
   test.setTimeout(120_000);
+  await demoFramesSettled(server.baseURL);
   await writeDemoFrames(join(server.dataDir, "frames"), true);
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));

@@ -50,9 +50,19 @@ const matches = [
   ],
 ];
 
+/** Lets the server finish making its own demo frames, which it may still be writing. */
+export async function demoFramesSettled(baseURL: string): Promise<void> {
+  // Frame requests are answered once the server's frame generation is over.
+  await fetch(`${baseURL}/js/frames/frame1.jsonmatches.json`);
+}
+
 /** Puts the test frames into the server's frames folder; the returned function puts back what was there. */
-export async function installTestFrames(dataDir: string): Promise<() => Promise<void>> {
-  const dir = join(dataDir, "frames");
+export async function installTestFrames(server: {
+  baseURL: string;
+  dataDir: string;
+}): Promise<() => Promise<void>> {
+  await demoFramesSettled(server.baseURL);
+  const dir = join(server.dataDir, "frames");
   await mkdir(dir, { recursive: true });
   const files: Record<string, Uint8Array | string> = {
     "frame0.json": patchFrame(),

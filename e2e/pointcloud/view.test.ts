@@ -5,7 +5,7 @@ import { installTestFrames, PATCH_COLOR, PATCH_DEPTH, withoutFrame } from "./fra
 
 let restoreFrames: (() => Promise<void>) | undefined;
 test.beforeAll(async ({ server }) => {
-  restoreFrames = await installTestFrames(server.dataDir);
+  restoreFrames = await installTestFrames(server);
 });
 test.afterAll(async () => {
   await restoreFrames?.();
