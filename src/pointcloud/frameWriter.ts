@@ -8,10 +8,15 @@ export interface FrameData {
   readonly positions: ArrayLike<number>;
 }
 
-// The longest entry: "[255,255,255,-21474836.47,-21474836.47,2147483647],"
+// Positions are bounded so that an entry always fits its share of the output: the longest is
+// "[255,255,255,-999999999.99,-999999999.99,-999999999],", 54 bytes.
+const POSITION_LIMIT = 1e9;
 const MAX_ENTRY_BYTES = 64;
 
-/** The frame file's bytes. Z is rounded to a whole number, X and Y to two decimals. */
+/**
+ * The frame file's bytes. Z is rounded to a whole number, X and Y to two decimals; a position
+ * that is not a number below 10^9 in size is refused.
+ */
 export function writeFrameBytes(frame: FrameData, entries = FRAME_PIXELS): Uint8Array {
   const out = new Uint8Array(2 + entries * MAX_ENTRY_BYTES);
   let p = 0;
@@ -20,6 +25,12 @@ export function writeFrameBytes(frame: FrameData, entries = FRAME_PIXELS): Uint8
     if (i > 0) out[p++] = 0x2c;
     out[p++] = 0x5b;
     const c = i * 3;
+    for (let k = 0; k < 3; k++) {
+      const value = frame.positions[c + k];
+      if (!(Math.abs(value) < POSITION_LIMIT)) {
+        throw new RangeError(`entry ${i} has a position ${value} beyond what a frame holds`);
+      }
+    }
     p = writeInteger(out, p, clampByte(frame.colors[c]));
     out[p++] = 0x2c;
     p = writeInteger(out, p, clampByte(frame.colors[c + 1]));

@@ -12,7 +12,6 @@ export function buildSurfaceMesh(result: TriangleBuffer): Mesh {
   // Colours are bytes; normalised, the shader reads them as 0 to 1, else everything is white.
   geometry.setAttribute("color", new BufferAttribute(result.colorView(), 3, true));
   geometry.computeBoundingSphere();
-  geometry.computeBoundingBox();
   const material = new MeshBasicMaterial({ color: 0xffffff, vertexColors: true, side: FrontSide });
   return new Mesh(geometry, material);
 }
