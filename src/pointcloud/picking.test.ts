@@ -9,7 +9,8 @@ import { buildSurfaceMesh } from "./surfaceMesh";
 import { buildTestCube } from "./testCube";
 import { TriangleBuffer } from "./triangleBuffer";
 
-/** Two frames of a wavy patch 1000 to 1100 away; the second repeats part of the first exactly. */
+// Three frames of a wavy patch about 1000 away: the second repeats the first exactly, so that
+// hits tie, and the third is shifted a little.
 function smallSurface(halfWidth = 150, halfHeight = 100): TriangleBuffer {
   const out = new TriangleBuffer();
   for (const shift of [0, 0, 3]) {
