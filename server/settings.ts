@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { PublicSettings } from "../src/client/settings";
 
 /** Every setting of the server; each comes from one environment variable (see README.md). */
 export interface Settings {
@@ -32,22 +33,6 @@ export interface Settings {
   staleAfterMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
-}
-
-/** The settings that pages receive; nothing secret belongs here. */
-export interface PublicSettings {
-  brokerHost: string;
-  brokerPort: number;
-  brokerPath: string;
-  brokerKey: string;
-  brokerSecure: boolean;
-  stunHost: string;
-  turnHost: string;
-  turnUsername: string;
-  turnCredential: string;
-  mapTileUrl: string;
-  mapTileKey: string;
-  frameHost: string;
 }
 
 type Kind = "string" | "number" | "boolean";
@@ -140,6 +125,7 @@ export function readSettings(
   return { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) };
 }
 
+/** The settings that pages receive, in the shape the pages read; nothing secret belongs there. */
 export function publicSettings(settings: Settings): PublicSettings {
   return {
     brokerHost: settings.brokerHost,
