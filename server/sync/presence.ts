@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { deviceAttributeNames } from "../../src/client/types";
 import type { Requester, SiteRow } from "../auth/access";
 import type { DocumentStore, StoredDocument } from "../db/documents";
 import type { Body } from "../routes/fields";
@@ -10,17 +11,6 @@ export interface InstanceRecord {
   sessionUUID?: string;
 }
 
-const deviceFields = [
-  "brand",
-  "model",
-  "address",
-  "latitude",
-  "longitude",
-  "bearing",
-  "altitude",
-  "thermalCameraAvailable",
-  "thermalSessionUUID",
-] as const;
 
 const idPattern = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -77,7 +67,7 @@ function recordDevice(documents: DocumentStore, site: SiteRow, data: unknown, no
     uuid,
     sessionUUID: identifier(fields.sessionUUID) ?? "",
   };
-  for (const name of deviceFields) {
+  for (const name of deviceAttributeNames) {
     const value = attribute(fields[name]);
     if (value !== undefined) device[name] = value;
   }

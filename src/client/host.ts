@@ -2,6 +2,7 @@
 // that the object (and the operation) exists, and otherwise takes the plain browser's fallback.
 
 import { navigateTo } from "./navigation";
+import { type DeviceAttributeName, deviceAttributeNames } from "./types";
 
 /** The object that the native field app installs into the page before the page's scripts run. */
 export interface NativeApplication {
@@ -16,20 +17,7 @@ export interface NativeApplication {
   openPanoramaViewer(url: string): void;
 }
 
-/** The attributes that a linked page reads into `deviceData`, in the order they are read. */
-export const deviceAttributeNames = [
-  "brand",
-  "model",
-  "address",
-  "latitude",
-  "longitude",
-  "bearing",
-  "altitude",
-  "thermalCameraAvailable",
-  "thermalSessionUUID",
-] as const;
-
-export type DeviceAttributeName = (typeof deviceAttributeNames)[number];
+export { type DeviceAttributeName, deviceAttributeNames } from "./types";
 export type DeviceAttributes = Partial<Record<DeviceAttributeName, unknown>>;
 
 function application(): Partial<NativeApplication> | null {

@@ -179,3 +179,18 @@ export interface StoreData {
 
 /** 1: the scene's marker is hidden; 2: it is shown. */
 export type SceneMarkerState = 1 | 2;
+
+/** The attributes that a linked page reads from its host into `deviceData`, in the order they are read. */
+export const deviceAttributeNames = [
+  "brand",
+  "model",
+  "address",
+  "latitude",
+  "longitude",
+  "bearing",
+  "altitude",
+  "thermalCameraAvailable",
+  "thermalSessionUUID",
+] as const;
+
+export type DeviceAttributeName = (typeof deviceAttributeNames)[number];
