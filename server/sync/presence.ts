@@ -11,7 +11,6 @@ export interface InstanceRecord {
   sessionUUID?: string;
 }
 
-
 const idPattern = /^[A-Za-z0-9_-]{1,100}$/;
 
 function identifier(value: unknown): string | undefined {
