@@ -1,18 +1,10 @@
-import type { ChangedRow, DeleteRow, DocumentType } from "../db/documents";
+import { type ChangedRow, type DeleteRow, type DocumentType, documentTypes } from "../db/documents";
 
 export type Scope = { kind: "org"; orgId: number } | { kind: "site"; siteId: number };
 
 export const orgTypes: readonly DocumentType[] = ["Site", "Country"];
-export const siteTypes: readonly DocumentType[] = [
-  "Site",
-  "Country",
-  "Scene",
-  "Layout",
-  "Assessment",
-  "Message",
-  "Device",
-  "Instance",
-];
+// A site's scope holds every document type there is.
+export const siteTypes: readonly DocumentType[] = documentTypes;
 
 export function typesOf(scope: Scope): readonly DocumentType[] {
   switch (scope.kind) {
