@@ -9,17 +9,17 @@ import { promisify } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Mesh, Raycaster, Vector3 } from "three";
-import { maxFrames } from "../src/pointcloud/constants";
-import { readFrame } from "../src/pointcloud/frameScanner";
-import { nearestHit } from "../src/pointcloud/picking";
-import { attachBvh, buildSerializedBvh, useBvhRaycast } from "../src/pointcloud/pickingBvh";
-import { buildTriangles, computeVertices } from "../src/pointcloud/reconstruction";
-import { createReconState } from "../src/pointcloud/startRecon";
-import { buildSurfaceMesh } from "../src/pointcloud/surfaceMesh";
-import { writeDemoFrames } from "../tools/frames/generate";
+import { writeDemoFrames } from "../server/demo/frames/demo-frames";
+import { maxFrames } from "../src/pointcloud/reconstruction/constants";
+import { readFrame } from "../src/pointcloud/reconstruction/frame-scanner";
+import { buildTriangles, computeVertices } from "../src/pointcloud/reconstruction/reconstruction";
+import { createReconState } from "../src/pointcloud/reconstruction/start-recon";
+import { nearestHit } from "../src/pointcloud/view/picking";
+import { attachBvh, buildSerializedBvh, useBvhRaycast } from "../src/pointcloud/view/picking-bvh";
+import { buildSurfaceMesh } from "../src/pointcloud/view/surface-mesh";
 import { importFrameFiles } from "../tools/frames/import";
 
-const fixtures = join(import.meta.dirname, "../../shared/fixtures/rgbd");
+const fixtures = join(import.meta.dirname, "../test-support/fixtures/rgbd");
 const run = promisify(execFile);
 // A collection between measurements keeps one side's garbage off the other side's clock.
 setFlagsFromString("--expose-gc");

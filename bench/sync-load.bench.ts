@@ -1,19 +1,18 @@
 // Sync under load, on loopback: 1,000 simulated clients poll /SyncData every 3 s for 30 s with
 // nothing new in their scope while one writer adds a message every second elsewhere; then the
 // saturated throughput of a no-change sync against a static file GET on the same server.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { spawnServer } from "../test-support/spawned-server";
+import { testEmail, testPassword } from "../test-support/test-settings";
 
 const clientCount = 1000;
 const pollIntervalMs = 3000;
 const pollPhaseMs = 30_000;
 const saturationMs = 5000;
 const saturationConcurrency = 64;
-const password = "bench password 1";
 
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 
@@ -38,38 +37,6 @@ function call(port: number, method: string, path: string, body?: string): Promis
       req.end(body);
     } else req.end();
   });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
-    cwd: resolve(import.meta.dirname, ".."),
-    env: {
-      ...process.env,
-      ORVANTA_DATA_DIR: dataDir,
-      ORVANTA_PORT: String(port),
-      ORVANTA_BROKER_PORT: String(await freePort()),
-      ORVANTA_DEMO_EMAIL: "bench@orvanta.test",
-      ORVANTA_DEMO_PASSWORD: password,
-      ORVANTA_LOG_LEVEL: "error",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((ready, fail) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("Orvanta is running")) ready();
-    });
-    child.once("exit", (code) => fail(new Error(`server exited (${code})`)));
-  });
-  return child;
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -98,8 +65,8 @@ async function saturate(send: () => Promise<Answer>, durationMs: number, concurr
 
 export default async function syncLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-bench-"));
-  const port = await freePort();
-  const server = await startServer(dataDir, port);
+  const server = await spawnServer(dataDir);
+  const port = server.port;
   try {
     const login = JSON.parse(
       (
@@ -107,7 +74,7 @@ export default async function syncLoad(): Promise<void> {
           port,
           "POST",
           "/Login",
-          JSON.stringify({ email: "bench@orvanta.test", password }),
+          JSON.stringify({ email: testEmail, password: testPassword }),
         )
       ).body,
     );
@@ -212,8 +179,7 @@ export default async function syncLoad(): Promise<void> {
     );
     console.log(`  sync / static:  ${(sync.perSecond / staticGet.perSecond).toFixed(2)}`);
   } finally {
-    server.kill("SIGTERM");
-    await new Promise((exited) => server.once("exit", exited));
+    await server.kill("SIGTERM");
     agent.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import { brokerPlugin } from "./broker";
 import { databasePlugin } from "./db/plugin";
 import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
 import { AppError, errorAnswer } from "./errors";
+import { requesterPlugin } from "./http/requester";
 import { mediaRoutes } from "./media/routes";
 import { frameRoutes } from "./pages/frames";
 import { pageRoutes } from "./pages/pages";
@@ -105,6 +106,7 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, { dataDir: effective.dataDir });
   await app.register(servicesPlugin, { settings: effective });
+  await app.register(requesterPlugin);
   // First start of a data directory: the demo data. The demonstration frames follow with the
   // frame routes, which make the missing ones in the background.
   app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);

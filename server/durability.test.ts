@@ -1,11 +1,18 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnServer } from "../test-support/spawned-server";
 import { build } from "./app";
-import { type Doc, post, signIn, sitesOf, testPassword, testSettings } from "./test-support";
+import {
+  type Doc,
+  post,
+  signIn,
+  sitesOf,
+  testEmail,
+  testPassword,
+  testSettings,
+} from "./test-support";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -16,15 +23,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "orvanta-durable-"));
   dirs.push(dir);
   return dir;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** Every document of a site as its first sync sees it. */
@@ -66,37 +64,17 @@ describe("durability", () => {
 
   it("loses no committed change when the server process is killed with SIGKILL", async () => {
     const dataDir = tempDir();
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
-      cwd: resolve(import.meta.dirname, ".."),
-      env: {
-        ...process.env,
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_PORT: String(port),
-        ORVANTA_BROKER_PORT: String(await freePort()),
-        ORVANTA_DEMO_EMAIL: "demo@orvanta.test",
-        ORVANTA_DEMO_PASSWORD: testPassword,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const server = await spawnServer(dataDir);
     try {
-      await new Promise<void>((ready, fail) => {
-        let output = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes("Orvanta is running")) ready();
-        });
-        child.once("exit", (code) => fail(new Error(`server exited early (${code}): ${output}`)));
-      });
       const call = async (path: string, body: object) => {
-        const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+        const response = await fetch(`${server.baseURL}${path}`, {
           method: "POST",
           body: JSON.stringify(body),
         });
         return (await response.json()) as Doc;
       };
       const { secret } = await call("/Login", {
-        email: "demo@orvanta.test",
+        email: testEmail,
         password: testPassword,
       });
       const list = await call("/SyncData", { siteId: null, code: null, secret });
@@ -113,13 +91,12 @@ describe("durability", () => {
         expect(answer.status).toBe("ok");
         sent.push(`kill-${index}`);
       }
-      child.kill("SIGKILL");
-      await new Promise((exited) => child.once("exit", exited));
+      await server.kill("SIGKILL");
       const after = await everything(dataDir);
       const uuids = (Object.values(after.Message.map) as Doc[]).map((message: Doc) => message.uuid);
       expect(uuids).toEqual(expect.arrayContaining(sent));
     } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
+      await server.kill("SIGKILL");
     }
   });
 });

@@ -1,3 +1,5 @@
+import type { ErrorAnswer as WireErrorAnswer } from "../src/wire/sync-answer";
+
 // Every error the server answers with, declared once: its code, the text the client sees and the
 // HTTP status.
 export const errorCatalogue = {
@@ -45,10 +47,8 @@ export class AppError extends Error {
   }
 }
 
-export interface ErrorAnswer {
-  status: "error";
+export interface ErrorAnswer extends WireErrorAnswer {
   code: ErrorCode;
-  error: string;
 }
 
 export function errorAnswer(error: AppError): ErrorAnswer {

@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
 import { AccessChecker } from "./auth/access";
-import { countriesJson } from "./demo/countries";
+import { countriesJson } from "./db/countries";
 import { MediaStore } from "./media/store";
 import type { Settings } from "./settings";
 import { SyncService } from "./sync/service";

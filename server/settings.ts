@@ -1,8 +1,11 @@
 import { resolve } from "node:path";
-import type { PublicSettings } from "../src/client/settings";
+import { type PublicSettings, publicSettingNames } from "../src/wire/public-settings";
 
-/** Every setting of the server; each comes from one environment variable (see README.md). */
-export interface Settings {
+/**
+ * Every setting of the server, the pages' public ones included; each comes from one environment
+ * variable (see README.md).
+ */
+export interface Settings extends PublicSettings {
   host: string;
   port: number;
   dataDir: string;
@@ -11,18 +14,6 @@ export interface Settings {
   trustProxy: boolean;
   logLevel: string;
   brokerStart: boolean;
-  brokerHost: string;
-  brokerPort: number;
-  brokerPath: string;
-  brokerKey: string;
-  brokerSecure: boolean;
-  stunHost: string;
-  turnHost: string;
-  turnUsername: string;
-  turnCredential: string;
-  mapTileUrl: string;
-  mapTileKey: string;
-  frameHost: string;
   maxJsonBytes: number;
   maxPictureBytes: number;
   maxVideoBytes: number;
@@ -127,18 +118,7 @@ export function readSettings(
 
 /** The settings that pages receive, in the shape the pages read; nothing secret belongs there. */
 export function publicSettings(settings: Settings): PublicSettings {
-  return {
-    brokerHost: settings.brokerHost,
-    brokerPort: settings.brokerPort,
-    brokerPath: settings.brokerPath,
-    brokerKey: settings.brokerKey,
-    brokerSecure: settings.brokerSecure,
-    stunHost: settings.stunHost,
-    turnHost: settings.turnHost,
-    turnUsername: settings.turnUsername,
-    turnCredential: settings.turnCredential,
-    mapTileUrl: settings.mapTileUrl,
-    mapTileKey: settings.mapTileKey,
-    frameHost: settings.frameHost,
-  };
+  return Object.fromEntries(
+    publicSettingNames.map((name) => [name, settings[name]]),
+  ) as unknown as PublicSettings;
 }

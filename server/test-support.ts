@@ -3,36 +3,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { testEmail, testPassword, testSettings } from "../test-support/test-settings";
 import { build } from "./app";
-import { readSettings, type Settings } from "./settings";
+import type { Settings } from "./settings";
+
+export { testEmail, testPassword, testSettings };
 
 /** A JSON document or answer of the server, read loosely by tests. */
 // biome-ignore lint/suspicious/noExplicitAny: test answers are read field by field without a schema.
 export type Doc = Record<string, any>;
-
-export const testEmail = "demo@orvanta.test";
-export const testPassword = "correct horse battery";
 
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
   settings: Settings;
   close(): Promise<void>;
-}
-
-export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return readSettings(
-    {},
-    {
-      dataDir,
-      demoEmail: testEmail,
-      demoPassword: testPassword,
-      brokerStart: false,
-      demoFrames: false,
-      logLevel: "silent",
-      ...overrides,
-    },
-  );
 }
 
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {

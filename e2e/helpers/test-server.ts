@@ -1,13 +1,16 @@
 // The real server for browser tests: built by the app factory in this process, on free ports,
 // with a temporary data directory, the real broker and the demo data with a known account.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { build } from "../../server/app";
 import { type Broker, startBroker } from "../../server/broker";
-import { readSettings, type Settings } from "../../server/settings";
+import type { Settings } from "../../server/settings";
+import { freePort } from "../../test-support/free-port";
+import { testEmail, testPassword, testSettings } from "../../test-support/test-settings";
+
+export { freePort };
 
 export interface TestServer {
   baseURL: string;
@@ -25,41 +28,17 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export const demoEmail = "demo@orvanta.test";
-export const demoPassword = "demo-password-for-tests";
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
-  const settings = readSettings(
-    {},
-    {
-      host: "127.0.0.1",
-      port: await freePort(),
-      brokerPort: await freePort(),
-      dataDir,
-      distDir: resolve(import.meta.dirname, "../../dist"),
-      demoEmail,
-      demoPassword,
-      logLevel: "error",
-      // Tests that need frames write their own; generating the demo set would slow every worker.
-      demoFrames: false,
-      // The broker is started apart, so that stop() leaves it running.
-      brokerStart: false,
-      ...overrides,
-    },
-  );
+  // The broker is started apart (test settings leave it out), so that stop() leaves it running.
+  const settings = testSettings(dataDir, {
+    host: "127.0.0.1",
+    port: await freePort(),
+    brokerPort: await freePort(),
+    distDir: resolve(import.meta.dirname, "../../dist"),
+    logLevel: "error",
+    ...overrides,
+  });
   const broker: Broker = await startBroker(settings);
   let app: FastifyInstance | undefined;
   const start = async () => {
@@ -77,8 +56,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     baseURL: `http://127.0.0.1:${settings.port}`,
     dataDir,
-    demoEmail,
-    demoPassword,
+    demoEmail: testEmail,
+    demoPassword: testPassword,
     brokerPort: broker.port,
     start,
     stop,

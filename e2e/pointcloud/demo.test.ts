@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { writeDemoFrames } from "../../tools/frames/generate";
+import { writeDemoFrames } from "../../server/demo/frames/demo-frames";
 import { expect, test } from "../fixtures";
 import { demoFramesSettled } from "./frames";
 

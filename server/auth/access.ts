@@ -1,6 +1,6 @@
 import type { Db } from "../db/database";
 import { AppError } from "../errors";
-import { type Body, toInteger } from "../routes/fields";
+import { type Body, toInteger } from "../http/fields";
 import { sameText, sha256 } from "./passwords";
 
 export interface SiteRow {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { AppError } from "../errors";
-import { asBody, requireString } from "../routes/fields";
+import { asBody, requireString } from "../http/fields";
 import { findUserByEmail, openSession } from "./accounts";
 import { hashPassword, verifyPassword } from "./passwords";
 import { FailureLimiter } from "./rate-limit";

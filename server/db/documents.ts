@@ -1,21 +1,21 @@
 import type { Statement } from "better-sqlite3";
+import { type DocTypeName, type DocTypes, documentTypeNames } from "../../src/wire/documents";
 import type { Db } from "./database";
 
-export const documentTypes = [
-  "Site",
-  "Country",
-  "Scene",
-  "Layout",
-  "Assessment",
-  "Message",
-  "Device",
-  "Instance",
-] as const;
-export type DocumentType = (typeof documentTypes)[number];
+export const documentTypes = documentTypeNames;
+export type DocumentType = DocTypeName;
 /** Types kept in the documents table; countries live in a table of their own. */
 export type StoredType = Exclude<DocumentType, "Country">;
 
 export type DocumentBody = Record<string, unknown> & { id: number; creationTimestamp: number };
+
+/** A document type without some of its named fields (the index signature stays). */
+export type Without<D, Excluded extends string> = {
+  [Field in keyof D as Field extends Excluded ? never : Field]: D[Field];
+};
+
+/** The fields of a new document of the type, as the pages will read them; the store adds `id`. */
+export type NewDocument<T extends StoredType> = Without<DocTypes[T], "id">;
 
 export interface StoredDocument {
   id: number;
@@ -128,7 +128,11 @@ export class DocumentStore {
   }
 
   /** Adds a document; `fields` must not hold `id`, which the store gives. */
-  insert(type: StoredType, placement: Placement, fields: Record<string, unknown>): StoredDocument {
+  insert<T extends StoredType>(
+    type: T,
+    placement: Placement,
+    fields: NewDocument<T>,
+  ): StoredDocument {
     const seq = ++this.seq;
     const { id } = this.statements.insert.get(
       type,

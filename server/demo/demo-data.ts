@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Organisation } from "../auth/accounts";
 import { generatePassword, hashPassword } from "../auth/passwords";
-import type { DocumentBody } from "../db/documents";
+import type { NewDocument } from "../db/documents";
 import { sniffMediaType } from "../media/sniff";
 import type { MediaArea } from "../media/store";
 import { createSite } from "../routes/sites";
@@ -139,7 +139,7 @@ function makeDemoDocuments(
   ];
   scenes.forEach((scene, index) => {
     const image = scene.media ? storeMedia(app, "scenes", scene.media, siteId) : "";
-    const fields: Omit<DocumentBody, "id"> = {
+    const fields: NewDocument<"Scene"> = {
       site: siteId,
       name: scene.name,
       sceneType: scene.sceneType,

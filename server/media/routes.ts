@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
-import { requireInteger, requireNumber, requireString, toSceneType } from "../routes/fields";
-import { documentOfSite, sendJsonText } from "../routes/reply";
+import { requireInteger, requireNumber, requireString, toSceneType } from "../http/fields";
+import { documentOfSite, sendJsonText } from "../http/reply";
 import type { MediaArea } from "./store";
 import { checkedFile, receiveUpload, type UploadLimits } from "./upload";
 

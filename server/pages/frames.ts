@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
-import { ensureDemoFrames } from "../../tools/frames/generate";
+import { ensureDemoFrames } from "../demo/frames/demo-frames";
 import { AppError } from "../errors";
 
 const framePattern = /^(?:frame\d{1,3}\.json|frame1\.jsonmatches\.json)$/;

@@ -1,12 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-}
+import { escapeMarkup } from "../../src/wire/markup";
 
 /** The page a linked tablet shows in its thermal frame during a call. */
 export function thermalPage(siteName: string | undefined): string {
-  const title = siteName === undefined ? "No site has this code" : escapeHtml(siteName);
+  const title = siteName === undefined ? "No site has this code" : escapeMarkup(siteName);
   return `<!doctype html>
 <html lang="en">
 <head>

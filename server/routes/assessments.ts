@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from "fastify";
-import { requireSite } from "../auth/access";
 import type { StoredDocument } from "../db/documents";
 import { AppError } from "../errors";
 import {
@@ -10,8 +9,8 @@ import {
   requireString,
   type SceneType,
   toSceneType,
-} from "./fields";
-import { documentOfSite, sendJsonText } from "./reply";
+} from "../http/fields";
+import { documentOfSite, sendJsonText } from "../http/reply";
 
 interface RequestedPoint {
   name: string;
@@ -39,10 +38,8 @@ function requestedPoints(value: unknown): RequestedPoint[] {
 
 /** POST /CreateAssessment: one Assessment and one scene without image per requested point. */
 export const assessmentRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/CreateAssessment", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
-    const site = requireSite(requester);
+  app.post("/CreateAssessment", { config: { requester: "site" } }, async (request, reply) => {
+    const { jsonBody: body, requester, site } = request;
     const points = requestedPoints(body.scenes);
     const layoutId = requireInteger(body, "layout");
     const created = app.documents.transaction(() => {

@@ -1,17 +1,14 @@
 import type { FastifyPluginAsync } from "fastify";
-import { requireSite } from "../auth/access";
 import { AppError } from "../errors";
-import { asBody, requireString } from "./fields";
-import { sendJsonText } from "./reply";
+import { requireString } from "../http/fields";
+import { sendJsonText } from "../http/reply";
 
 const uuidPattern = /^[A-Za-z0-9-]{1,100}$/;
 
 /** POST /SendMessage: a chat message of the site; sending it twice keeps one copy. */
 export const messageRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/SendMessage", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
-    const site = requireSite(requester);
+  app.post("/SendMessage", { config: { requester: "site" } }, async (request, reply) => {
+    const { jsonBody: body, requester, site } = request;
     const text = requireString(body, "text", 10_000).trim();
     const uuid = requireString(body, "uuid", 100);
     if (text === "") throw new AppError("BAD_FIELD", '"text" must not be empty.');

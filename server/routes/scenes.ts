@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import { requireSite } from "../auth/access";
 import type { DeleteRow, StoredType } from "../db/documents";
 import { AppError } from "../errors";
-import { asBody, type Body, requireInteger, requireNumber, requireString } from "./fields";
-import { documentOfSite, sendJsonText } from "./reply";
+import { type Body, requireInteger, requireNumber, requireString } from "../http/fields";
+import { documentOfSite, sendJsonText } from "../http/reply";
 
 const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", "Message"];
 
@@ -43,10 +42,8 @@ function deleteType(body: Body): StoredType {
 
 /** POST /UpdateSceneInfo (rename, relocate) and POST /DeleteDoc. */
 export const sceneRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/UpdateSceneInfo", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
-    const site = requireSite(requester);
+  app.post("/UpdateSceneInfo", { config: { requester: "site" } }, async (request, reply) => {
+    const { jsonBody: body, requester, site } = request;
     const sceneId = requireInteger(body, "sceneId");
     const changes = sceneChanges(body.fields);
     const updated = app.documents.transaction(() => {
@@ -56,10 +53,8 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     return sendJsonText(reply, app.syncService.changed(requester, [updated]));
   });
 
-  app.post("/DeleteDoc", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
-    const site = requireSite(requester);
+  app.post("/DeleteDoc", { config: { requester: "site" } }, async (request, reply) => {
+    const { jsonBody: body, requester, site } = request;
     const id = requireInteger(body, "id");
     const type = deleteType(body);
     const deleted: DeleteRow = app.documents.transaction(() => {

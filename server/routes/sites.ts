@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { newSecret } from "../auth/passwords";
+import { countryExists } from "../db/countries";
 import type { Db } from "../db/database";
 import type { DocumentStore, StoredDocument } from "../db/documents";
-import { countryExists } from "../demo/countries";
 import { AppError } from "../errors";
-import { asBody, requireString } from "./fields";
-import { sendJsonText } from "./reply";
+import { requireString } from "../http/fields";
+import { sendJsonText } from "../http/reply";
 
 export interface NewSite {
   name: string;
@@ -50,9 +50,8 @@ export function createSite(
 
 /** POST /AddSite: a portal user adds a facility to their organisation. */
 export const siteRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/AddSite", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
+  app.post("/AddSite", { config: { requester: "user" } }, async (request, reply) => {
+    const { jsonBody: body, requester } = request;
     if (requester.kind !== "user") throw new AppError("NOT_SIGNED_IN");
     const name = requireString(body, "name", 200);
     const country = requireString(body, "country", 10);

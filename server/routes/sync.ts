@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
-import { asBody } from "./fields";
-import { sendJsonText } from "./reply";
+import { sendJsonText } from "../http/reply";
 
 /** POST /SyncData: the changes of the requester's scope since its mark. */
 export const syncRoutes: FastifyPluginAsync = async (app) => {
-  app.post("/SyncData", async (request, reply) => {
-    const body = asBody(request.body);
-    const requester = app.access.requesterOf(body);
-    return sendJsonText(reply, app.syncService.sync(requester, body, Date.now()));
+  app.post("/SyncData", { config: { requester: "any" } }, async (request, reply) => {
+    const { jsonBody, requester } = request;
+    return sendJsonText(reply, app.syncService.sync(requester, jsonBody, Date.now()));
   });
 };

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { deviceAttributeNames } from "../../src/client/types";
+import { deviceAttributeNames } from "../../src/wire/device-attributes";
+import type { DocTypes } from "../../src/wire/documents";
 import type { Requester, SiteRow } from "../auth/access";
-import type { DocumentStore, StoredDocument } from "../db/documents";
-import type { Body } from "../routes/fields";
+import type { DocumentStore, NewDocument, StoredDocument, Without } from "../db/documents";
+import type { Body } from "../http/fields";
 
 /** The page's own instance record, as the answer reflects it. */
 export interface InstanceRecord {
@@ -61,26 +62,31 @@ function recordDevice(documents: DocumentStore, site: SiteRow, data: unknown, no
   const fields = data as Record<string, unknown>;
   const uuid = identifier(fields.uuid);
   if (!uuid) return;
-  const device: Record<string, unknown> = {
+  const device: PresenceFields<"Device"> = {
     site: site.id,
     uuid,
     sessionUUID: identifier(fields.sessionUUID) ?? "",
+    lastSeen: now,
   };
   for (const name of deviceAttributeNames) {
     const value = attribute(fields[name]);
     if (value !== undefined) device[name] = value;
   }
-  device.lastSeen = now;
   upsert(documents, site, "Device", uuid, now, device);
 }
 
-function upsert(
+type PresenceType = "Instance" | "Device";
+
+/** A presence record as its sync describes it; the store keeps its first creation time. */
+type PresenceFields<T extends PresenceType> = Without<DocTypes[T], "id" | "creationTimestamp">;
+
+function upsert<T extends PresenceType>(
   documents: DocumentStore,
   site: SiteRow,
-  type: "Instance" | "Device",
+  type: T,
   key: string,
   now: number,
-  fields: Record<string, unknown>,
+  fields: PresenceFields<T>,
 ): StoredDocument {
   const existing = documents.findByNaturalKey(site.id, type, key);
   if (existing) {
@@ -93,7 +99,8 @@ function upsert(
   return documents.insert(
     type,
     { orgId: site.orgId, siteId: site.id, naturalKey: key, lastSeen: now },
-    { ...fields, creationTimestamp: now },
+    // The checker cannot see through a spread of a generic mapped type; the fields are whole.
+    { ...fields, creationTimestamp: now } as NewDocument<T>,
   );
 }
 

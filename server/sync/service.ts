@@ -1,7 +1,7 @@
 import type { Requester } from "../auth/access";
 import type { ChangedRow, DeleteRow, DocumentStore, StoredDocument } from "../db/documents";
 import { AppError } from "../errors";
-import type { Body } from "../routes/fields";
+import type { Body } from "../http/fields";
 import { cleanLatest, markValue, type Scope, scopeKey, typesOf, writeAnswer } from "./answer";
 import { recordPresence } from "./presence";
 

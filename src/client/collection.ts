@@ -2,6 +2,7 @@
 // document. The map is a plain object on purpose: its key order (canonical array-index keys
 // ascending, then the others in insertion order) is the order the rebuild of `keySet` starts from.
 
+import { isPlainObject } from "../wire/objects";
 import type { Doc, DocKey, KeyedCollection } from "./types";
 
 /** A new collection with an empty `keySet` and an empty `map`. */
@@ -53,9 +54,4 @@ export function isKeyedCollection(value: unknown): value is KeyedCollection<unkn
   if (!isPlainObject(value)) return false;
   const { keySet, map } = value as { keySet?: unknown; map?: unknown };
   return Array.isArray(keySet) && isPlainObject(map);
-}
-
-/** A JSON object: not null, not an array. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installHost } from "./fakes";
 import {
   deviceAttributeNames,
   hasHost,
@@ -14,6 +13,7 @@ import {
   readDeviceAttributes,
 } from "./host";
 import { setNavigator } from "./navigation";
+import { installHost } from "./test-support/fakes";
 
 let cleanups: (() => void)[] = [];
 

@@ -1,8 +1,8 @@
 // The native host bridge: the only module that touches `Application`. Every operation tests
 // that the object (and the operation) exists, and otherwise takes the plain browser's fallback.
 
+import { type DeviceAttributeName, deviceAttributeNames } from "../wire/device-attributes";
 import { navigateTo } from "./navigation";
-import { type DeviceAttributeName, deviceAttributeNames } from "./types";
 
 /** The object that the native field app installs into the page before the page's scripts run. */
 export interface NativeApplication {
@@ -17,7 +17,7 @@ export interface NativeApplication {
   openPanoramaViewer(url: string): void;
 }
 
-export { type DeviceAttributeName, deviceAttributeNames } from "./types";
+export { type DeviceAttributeName, deviceAttributeNames } from "../wire/device-attributes";
 export type DeviceAttributes = Partial<Record<DeviceAttributeName, unknown>>;
 
 function application(): Partial<NativeApplication> | null {

@@ -1,14 +1,8 @@
 // The merge of a server answer into the store (saveNewData steps 1-8), without any
 // storage: it changes the given store and reports what changed, so the caller can persist it.
 
-import {
-  isKeyedCollection,
-  isPlainObject,
-  keyText,
-  newKeyedJsonArray,
-  putDoc,
-  removeDoc,
-} from "./collection";
+import { isPlainObject } from "../wire/objects";
+import { isKeyedCollection, keyText, newKeyedJsonArray, putDoc, removeDoc } from "./collection";
 import { rebuildKeySet } from "./sorters";
 import type { InstanceRecord, Latest, StoreData, User } from "./types";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installHost } from "./fakes";
 import type { PageIdentifiers } from "./identifiers";
 import { configurePage, getBaseRequestPayload, resetPageConfig } from "./payload";
 import { memoryStorage } from "./storage";
 import { initStore, saveNewData } from "./store";
+import { installHost } from "./test-support/fakes";
 
 const identifiers: PageIdentifiers = {
   deviceId: "dddddddd-0000-0000-0000-000000000000",

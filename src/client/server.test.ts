@@ -2,7 +2,6 @@
 // port with a temporary data directory), through the client's own fetch calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp, testEmail, testPassword } from "../../server/test-support";
-import { installHost } from "./fakes";
 import { guid, initPageIdentifiers } from "./identifiers";
 import { configurePage, getBaseRequestPayload, resetPageConfig } from "./payload";
 import {
@@ -15,6 +14,7 @@ import {
 } from "./requests";
 import { memoryStorage } from "./storage";
 import { data, getCollection, initStore, saveNewData } from "./store";
+import { installHost } from "./test-support/fakes";
 import type { Site, SyncAnswer } from "./types";
 
 let t: TestApp;

@@ -1,41 +1,14 @@
-// The public deployment settings that the server injects into each page as
-// <script type="application/json" id="orvanta-settings">{...}</script>. Secrets are never in it.
+// Reads the public deployment settings that the server injected into the page.
+import {
+  type PublicSettings,
+  publicSettingKinds,
+  publicSettingNames,
+  type SettingName,
+  settingsElementId,
+} from "../wire/public-settings";
 
-export interface PublicSettings {
-  brokerHost: string;
-  brokerPort: number;
-  brokerPath: string;
-  brokerKey: string;
-  brokerSecure: boolean;
-  stunHost: string;
-  turnHost: string;
-  turnUsername: string;
-  turnCredential: string;
-  mapTileUrl: string;
-  /** May be empty: a tile service without a key. */
-  mapTileKey: string;
-  /** The demonstration's frame file host; "" means the page's own origin. */
-  frameHost: string;
-}
-
-export type SettingName = keyof PublicSettings;
-
-const settingKinds: Record<SettingName, "string" | "number" | "boolean"> = {
-  brokerHost: "string",
-  brokerPort: "number",
-  brokerPath: "string",
-  brokerKey: "string",
-  brokerSecure: "boolean",
-  stunHost: "string",
-  turnHost: "string",
-  turnUsername: "string",
-  turnCredential: "string",
-  mapTileUrl: "string",
-  mapTileKey: "string",
-  frameHost: "string",
-};
-
-export const settingsElementId = "orvanta-settings";
+export type { PublicSettings, SettingName };
+export { settingsElementId };
 
 /** The settings block as parsed: known names only, values not yet checked (requireSetting does). */
 export type RawSettings = Partial<Record<SettingName, unknown>>;
@@ -60,7 +33,7 @@ export function parseSettings(text: string | null | undefined): RawSettings {
     throw new SettingsError("The page's settings block is not a JSON object");
   }
   const settings: RawSettings = {};
-  for (const name of Object.keys(settingKinds) as SettingName[]) {
+  for (const name of publicSettingNames) {
     if (Object.hasOwn(parsed, name)) settings[name] = (parsed as Record<string, unknown>)[name];
   }
   return settings;
@@ -80,7 +53,7 @@ export function requireSetting<K extends SettingName>(
   if (value === undefined || value === null) {
     throw new SettingsError(`The setting "${name}" is missing from the page's settings`);
   }
-  const kind = settingKinds[name];
+  const kind = publicSettingKinds[name];
   if (typeof value !== kind || (kind === "number" && !Number.isFinite(value))) {
     throw new SettingsError(
       `The setting "${name}" must be a ${kind}, not ${JSON.stringify(value)}`,

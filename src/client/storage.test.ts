@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { disabledStorage, quotaStorage } from "./fakes";
 import {
   browserStorage,
   memoryStorage,
@@ -8,6 +7,7 @@ import {
   safeRemoveItem,
   safeSetItem,
 } from "./storage";
+import { disabledStorage, quotaStorage } from "./test-support/fakes";
 
 afterEach(() => {
   vi.restoreAllMocks();

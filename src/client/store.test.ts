@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { disabledStorage, installHost, quotaStorage } from "./fakes";
 import { setNavigator } from "./navigation";
 import { memoryStorage, type PageStorage } from "./storage";
 import {
@@ -20,6 +19,7 @@ import {
   storeValue,
   writeText,
 } from "./store";
+import { disabledStorage, installHost, quotaStorage } from "./test-support/fakes";
 
 function storageWith(items: Record<string, string>): PageStorage {
   const storage = memoryStorage();

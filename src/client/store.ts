@@ -1,7 +1,8 @@
 // The document store `data` and its mirror in the page storage: start-up with the
 // version check, JSON values by key, the bare-text keys, the merge with its persistence, logout.
 
-import { getDoc, isKeyedCollection, isPlainObject, keyText, newKeyedJsonArray } from "./collection";
+import { isPlainObject } from "../wire/objects";
+import { getDoc, isKeyedCollection, keyText, newKeyedJsonArray } from "./collection";
 import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";

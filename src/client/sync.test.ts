@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { quotaStorage } from "./fakes";
 import { configurePage, resetPageConfig } from "./payload";
 import { memoryStorage } from "./storage";
 import { getCollection, initStore } from "./store";
 import { getSyncState, onDataSync, resetSync, setOnDataSync, stopSync, syncData } from "./sync";
+import { quotaStorage } from "./test-support/fakes";
 import type { SyncAnswer } from "./types";
 
 type Outcome = "fail" | "answer" | "http-error" | "not-json";

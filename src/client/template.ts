@@ -1,20 +1,11 @@
 // Template expansion (buildTemplate): the one place where data meets markup, so every
 // value is escaped for the markup it enters.
 
+import { escapeMarkup } from "../wire/markup";
+
+export { escapeMarkup };
+
 const placeholder = /\{([^{}]*)\}/g;
-
-const references: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Escapes &, <, >, " and ' as character references. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => references[character]!);
-}
 
 function valueText(value: unknown): string {
   // Absent, none, false, 0, NaN and "" all render empty.

@@ -4,10 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createReconState, reconstructFrame } from "../../src/pointcloud/startRecon";
+import {
+  createReconState,
+  reconstructFrame,
+} from "../../src/pointcloud/reconstruction/start-recon";
 import { importFrameFiles } from "./import";
 
-const fixtures = join(import.meta.dirname, "../../../shared/fixtures/rgbd");
+const fixtures = join(import.meta.dirname, "../../test-support/fixtures/rgbd");
 const camera = { fx: 525, fy: 525, cx: 319.5, cy: 239.5 };
 const run = promisify(execFile);
 

@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { writeFrameBytes } from "../../src/pointcloud/frameWriter";
-import { decodeColor, decodeDepthPng, importFrame } from "./importFrame";
-import { writeFileAtomically } from "./writeFileAtomically";
+import { writeFileAtomically } from "../../server/files/write-file-atomically";
+import { writeFrameBytes } from "../../src/pointcloud/reconstruction/frame-writer";
+import { decodeColor, decodeDepthPng, importFrame } from "./import-frame";
 
 const usage =
   "usage: tsx tools/frames/import.ts --depth D.png --color C.jpg --fx N --fy N --cx N --cy N --out FRAME.json";

@@ -4,8 +4,9 @@
 import { getBaseRequestPayload } from "../../client/payload";
 import { postAddSite } from "../../client/requests";
 import { onDataSync } from "../../client/sync";
-import { byId, listen } from "../shared/dom";
-import { showMessageBox } from "../shared/message-box";
+import { createDisposer } from "../../dom/disposer";
+import { byId, listen } from "../../dom/dom";
+import { showMessageBox } from "../../dom/message-box";
 import { goToSite } from "./go-to-site";
 
 export const addSiteRefusedMessage = "Error occured!";
@@ -76,7 +77,7 @@ async function failWith(message: string): Promise<void> {
 
 /** Binds the form's controls; hands back the call that unbinds them. */
 export function bindAddSiteForm(): () => void {
-  const removers = [
+  const disposer = createDisposer(
     listen(byId("add-site-card"), "click", showAddSiteForm),
     listen(nameBox(), "keyup", refreshAddSiteButton),
     // Text pasted or dropped without a key release counts as well.
@@ -88,10 +89,8 @@ export function bindAddSiteForm(): () => void {
     listen(window, "pageshow", (event) => {
       if (event.persisted) refreshAddSiteButton();
     }),
-  ];
-  return () => {
-    for (const remove of removers) remove();
-  };
+  );
+  return disposer.dispose;
 }
 
 /** A click on the dark sheet itself, not on its card, hides the form. */

@@ -1,5 +1,5 @@
 import { getCollection } from "../../client/store";
-import { templateElement } from "../shared/template-element";
+import { templateElement } from "../../dom/template-element";
 
 // From this many entries on, "--Please Select--" counted, the list counts as filled already.
 const filledListSize = 5;

@@ -6,9 +6,10 @@ import { configurePage } from "../../client/payload";
 import { data, initStore, logout, readText, saveNewData } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
+import { createDisposer } from "../../dom/disposer";
+import { byId, listen } from "../../dom/dom";
+import { hideLoadingMaskOnLoad } from "../../dom/loading-mask";
 import { bindAccountMenu } from "../shared/account-menu";
-import { byId, listen } from "../shared/dom";
-import { hideLoadingMaskOnLoad } from "../shared/loading-mask";
 import { bindAddSiteForm, bindAddSiteSheetClick } from "./add-site-form";
 import { fillCountryOptions } from "./country-options";
 import { goToSite } from "./go-to-site";
@@ -39,7 +40,7 @@ export function onDataSync(answer: SyncAnswer): void {
 
 /** The ready step, in its order; hands back the call that takes it down again. */
 function startReadyStep(): () => void {
-  const removers = [
+  const disposer = createDisposer(
     bindAccountMenu(byId("account-button"), byId("account-menu")),
     listen(byId("logout-button"), "click", logout),
     listen(byId("site-cards"), "click", (event) => {
@@ -47,15 +48,14 @@ function startReadyStep(): () => void {
       if (siteId !== null) goToSite(siteId);
     }),
     bindAddSiteForm(),
-  ];
+  );
   refreshViews();
   void syncData();
-  removers.push(stopSync, bindAddSiteSheetClick());
+  disposer.add(stopSync);
+  disposer.add(bindAddSiteSheetClick());
   // The native list needs no redraw after filling; filling again is a no-op once it is full.
   fillCountryOptions(byId<HTMLSelectElement>("site-country"));
-  return () => {
-    for (const remove of removers) remove();
-  };
+  return disposer.dispose;
 }
 
 /** Starts the page; false when it leaves at once (storage wiped, or nobody signed in). */

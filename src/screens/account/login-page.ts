@@ -4,8 +4,9 @@
 import { hasHost, hostLinkThisDevice, hostLogin } from "../../client/host";
 import { postLogin } from "../../client/requests";
 import { browserStorage, safeSetItem } from "../../client/storage";
-import { byId, listen } from "../shared/dom";
-import { prepareNotices, showNotice } from "../shared/notice";
+import { createDisposer } from "../../dom/disposer";
+import { byId, listen } from "../../dom/dom";
+import { prepareNotices, showNotice } from "../../dom/notice";
 import { judgeSignIn } from "./sign-in-outcome";
 
 const emailBox = byId<HTMLInputElement>("email");
@@ -39,7 +40,7 @@ export function linkThisDevice(): void {
 /** Wires the page; hands back the call that unwires it. */
 export function startSignInPage(): () => void {
   document.body.classList.toggle("host", hasHost());
-  const removers = [
+  const disposer = createDisposer(
     listen(loginButton, "click", () => void doLogin()),
     listen(byId("link-device-button"), "click", linkThisDevice),
     // Enter in a box must not sign in: only "Login" does.
@@ -49,11 +50,9 @@ export function startSignInPage(): () => void {
     listen(window, "pageshow", (event) => {
       if (event.persisted) loginButton.disabled = false;
     }),
-  ];
+  );
   prepareNotices();
-  return () => {
-    for (const remove of removers) remove();
-  };
+  return disposer.dispose;
 }
 
 startSignInPage();

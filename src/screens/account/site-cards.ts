@@ -2,7 +2,7 @@
 // place when they are drawn again, never removed while the page lives.
 
 import { getCollection } from "../../client/store";
-import { templateElement } from "../shared/template-element";
+import { templateElement } from "../../dom/template-element";
 import { siteCardRecord } from "./site-card-record";
 
 interface DrawnCard {

@@ -1,4 +1,5 @@
-import { listen } from "./dom";
+import { createDisposer } from "../../dom/disposer";
+import { listen } from "../../dom/dom";
 
 /**
  * Opens the account menu when the pointer enters its button and closes it when the pointer leaves
@@ -15,7 +16,7 @@ export function bindAccountMenu(button: HTMLElement, menu: HTMLElement): () => v
     button.setAttribute("aria-expanded", String(open));
   };
 
-  const removers = [
+  const disposer = createDisposer(
     listen(button, "pointerenter", () => setOpen(true)),
     listen(menu, "pointerleave", () => {
       if (isOpen()) setOpen(false);
@@ -36,9 +37,7 @@ export function bindAccountMenu(button: HTMLElement, menu: HTMLElement): () => v
       const next = event.relatedTarget;
       if (isOpen() && next instanceof Node && !holder.contains(next)) setOpen(false);
     }),
-  ];
+  );
   setOpen(false);
-  return () => {
-    for (const remove of removers) remove();
-  };
+  return disposer.dispose;
 }

@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+import { writeFrameBytes } from "./frame-writer";
+import { startRecon } from "./start-recon";
+import type { TriangleBuffer } from "./triangle-buffer";
+
+/** A frame with a square patch of `size` points at depth z, its top-left pixel at column 10, row 10. */
+function patchFrame(z: number, size = 4, entries = FRAME_PIXELS): Uint8Array {
+  const colors = new Uint8Array(FRAME_PIXELS * 3);
+  const positions = new Float64Array(FRAME_PIXELS * 3);
+  for (let r = 10; r < 10 + size; r++) {
+    for (let u = 10; u < 10 + size; u++) {
+      const i = r * FRAME_WIDTH + u;
+      colors.set([u, r, z % 256], i * 3);
+      positions.set([u, -r, z], i * 3);
+    }
+  }
+  return writeFrameBytes({ colors, positions }, entries);
+}
+
+function runChain(frames: (() => Uint8Array | Error)[]) {
+  const fetched: number[] = [];
+  const lines: string[] = [];
+  const handedOver: TriangleBuffer[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const outcome = startRecon(0, {
+    async fetchFrame(index) {
+      fetched.push(index);
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      // Earlier frames answer later, so only strict sequencing keeps the order.
+      await new Promise((resolve) => setTimeout(resolve, (4 - index) * 5));
+      inFlight--;
+      const frame = frames[index]?.() ?? new Error("404");
+      if (frame instanceof Error) throw frame;
+      return frame;
+    },
+    log: (...parts) => lines.push(parts.join(" ")),
+    handOver: (result) => handedOver.push(result),
+  });
+  return { outcome, fetched, lines, handedOver, mostInFlight: () => mostInFlight };
+}
+
+describe("the frame chain", () => {
+  it("reconstructs frames 0 to 3 one after another and hands over once", async () => {
+    const run = runChain([0, 1, 2, 3].map((k) => () => patchFrame(1000 + 100 * k)));
+    expect(await run.outcome).toBe("handed-over");
+    expect(run.fetched).toEqual([0, 1, 2, 3]);
+    expect(run.mostInFlight()).toBe(1);
+    expect(run.handedOver).toHaveLength(1);
+    const result = run.handedOver[0];
+    // A 4 x 4 patch: its 2 x 2 inner pixels add three triangles each.
+    expect(result.count).toBe(4 * 12);
+    const depths = Array.from({ length: result.count }, (_, t) => result.triangles[t * 9 + 2]);
+    expect(depths).toEqual([0, 1, 2, 3].flatMap((k) => Array(12).fill(1000 + 100 * k)));
+  });
+
+  it("logs the counts of each frame", async () => {
+    const run = runChain([0, 1, 2, 3].map(() => () => patchFrame(1000)));
+    await run.outcome;
+    expect(run.lines.slice(0, 6)).toEqual([
+      "pointsMap: 16",
+      "vertices: 9",
+      "no centre at (100, 100)",
+      "pointsWithDepth: 16",
+      "pointsWithDepth/vertices: 1.7777777777777777",
+      "pushes1: 12 12 4 0.3333333333333333",
+    ]);
+    expect(run.lines[11]).toBe("pushes1: 12 24 4 0.16666666666666666");
+  });
+
+  it.each([
+    {
+      name: "a failed fetch ends the chain",
+      frames: [() => patchFrame(1000), () => patchFrame(1000), () => new Error("404")],
+      fetched: [0, 1, 2],
+      line: "Frame 2 could not be fetched: 404",
+    },
+    {
+      name: "a short frame ends the chain",
+      frames: [() => patchFrame(1000), () => patchFrame(1000, 4, 1000)],
+      fetched: [0, 1],
+      line: "Frame 1 is incomplete: entry 1000 is missing, the file has 1000 entries",
+    },
+    {
+      name: "a frame that is not JSON ends the chain",
+      frames: [() => new TextEncoder().encode("<html>")],
+      fetched: [0],
+      line: "Frame 0 is not a frame file: not JSON",
+    },
+  ])("$name, and the view never starts", async ({ frames, fetched, line }) => {
+    const run = runChain(frames);
+    expect(await run.outcome).toBe("failed");
+    expect(run.fetched).toEqual(fetched);
+    expect(run.handedOver).toEqual([]);
+    expect(run.lines.at(-1)).toContain(line);
+  });
+
+  it("goes on past a frame without depth, which adds nothing", async () => {
+    const run = runChain([1000, 0, 1200, 1300].map((z) => () => patchFrame(z)));
+    expect(await run.outcome).toBe("handed-over");
+    expect(run.handedOver[0].count).toBe(3 * 12);
+    expect(run.lines).toContain("pushes1: 0 12 0 0");
+  });
+});

@@ -1,0 +1,48 @@
+// The point-cloud demonstration page: once the page has loaded, clicks are bound to the picking
+// and the four frames are reconstructed; after the last one the view starts with the surface.
+import type { Object3D } from "three";
+import { requireSetting } from "../../client/settings";
+import { createDisposer, later } from "../../dom/disposer";
+import { listen } from "../../dom/dom";
+import { startRecon } from "../reconstruction/start-recon";
+import type { TriangleBuffer } from "../reconstruction/triangle-buffer";
+import { fetchFrameBytes } from "./frame-source";
+import { accelerateMeshPicking } from "./pick-acceleration";
+import { createPicker } from "./picking";
+import { buildSurfaceMesh } from "./surface-mesh";
+import { init, type View } from "./viewer";
+
+const log = (...parts: unknown[]) => console.log(...parts);
+const targetList: Object3D[] = [];
+let view: View | null = null;
+const disposer = createDisposer();
+
+function handOver(result: TriangleBuffer, container: HTMLElement): void {
+  view = init(container, targetList, log);
+  if (!view) return;
+  view.animate();
+  view.controls.update();
+  const surface = buildSurfaceMesh(result);
+  view.scene.add(surface);
+  targetList.push(surface);
+  disposer.add(() => view?.dispose());
+  // The hierarchy is built once the first pictures with the surface are out.
+  disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
+}
+
+function start(): void {
+  const container = document.getElementById("view");
+  if (!container) throw new Error("The page has no #view container");
+  const frameHost = requireSetting("frameHost");
+  const onDocumentMouseDown = createPicker(() => view?.camera ?? null, targetList, log);
+  disposer.add(listen(container, "click", onDocumentMouseDown));
+  window.addEventListener("pagehide", disposer.dispose, { once: true });
+  void startRecon(0, {
+    fetchFrame: (index) => fetchFrameBytes(frameHost, index),
+    log,
+    handOver: (result) => handOver(result, container),
+  });
+}
+
+if (document.readyState === "complete") start();
+else window.addEventListener("load", start, { once: true });

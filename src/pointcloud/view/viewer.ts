@@ -1,0 +1,116 @@
+// The 3D view: scene, camera, renderer, bindings, orbit controls, frame-rate meter, test cube
+// and match lines, and the render loop. Everything it attaches, dispose takes off again.
+import {
+  LinearSRGBColorSpace,
+  type Object3D,
+  PerspectiveCamera,
+  Scene,
+  type WebGLRenderer,
+} from "three";
+import { OrbitControls } from "three/addons/controls/OrbitControls.js";
+import Stats from "three/addons/libs/stats.module.js";
+import { MATCHES_PATH } from "../reconstruction/constants";
+import type { Log } from "../reconstruction/log";
+import { bindFullscreenKey } from "./fullscreen-key";
+import { buildMatchLines, readMatches } from "./match-lines";
+import { buildTestCube } from "./test-cube";
+import { createRenderer, showNoWebGlMessage } from "./webgl-support";
+
+export interface View {
+  readonly scene: Scene;
+  readonly camera: PerspectiveCamera;
+  readonly renderer: WebGLRenderer;
+  readonly controls: OrbitControls;
+  /** Starts the render loop. */
+  animate(): void;
+  dispose(): void;
+}
+
+/** Sets up the view in the container, adding the cube to targetList; null without WebGL. */
+export function init(container: HTMLElement, targetList: Object3D[], log: Log): View | null {
+  const scene = new Scene();
+  const camera = new PerspectiveCamera(45, window.innerWidth / window.innerHeight, 0.1, 2_000_000);
+  camera.up.set(0, 1, 0);
+  camera.position.set(0, 0, -500);
+  scene.add(camera);
+
+  const renderer = createRenderer();
+  if (!renderer) {
+    showNoWebGlMessage(container);
+    return null;
+  }
+  // The frames' colours are display-ready bytes; passed through unconverted, each face shows
+  // exactly the colour the camera recorded.
+  renderer.outputColorSpace = LinearSRGBColorSpace;
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio, 2));
+  renderer.setSize(window.innerWidth, window.innerHeight);
+  container.appendChild(renderer.domElement);
+
+  const onResize = () => {
+    renderer.setSize(window.innerWidth, window.innerHeight);
+    camera.aspect = window.innerWidth / window.innerHeight;
+    camera.updateProjectionMatrix();
+  };
+  window.addEventListener("resize", onResize);
+  const unbindFullscreen = bindFullscreenKey(log);
+
+  const controls = new OrbitControls(camera, renderer.domElement);
+
+  const stats = new Stats();
+  stats.dom.classList.add("frame-rate");
+  // The meter places itself at the top of the window; it belongs at the bottom left of the view.
+  stats.dom.style.position = "absolute";
+  stats.dom.style.top = "auto";
+  stats.dom.style.bottom = "0";
+  stats.dom.style.left = "0";
+  container.appendChild(stats.dom);
+
+  const cube = buildTestCube();
+  scene.add(cube);
+  targetList.push(cube);
+
+  const matchesRequest = new AbortController();
+  fetch(MATCHES_PATH, { signal: matchesRequest.signal })
+    .then((response) => (response.ok ? response.json() : null))
+    .then((value) => {
+      const pairs = readMatches(value);
+      if (pairs) scene.add(buildMatchLines(pairs));
+    })
+    .catch(() => {
+      // Without the matches file the view simply has no match lines.
+    });
+
+  const render = () => renderer.render(scene, camera);
+  const update = () => {
+    controls.update();
+    stats.update();
+  };
+  let frame = 0;
+  let disposed = false;
+  const animate = () => {
+    if (disposed) return;
+    frame = requestAnimationFrame(animate);
+    render();
+    update();
+  };
+
+  return {
+    scene,
+    camera,
+    renderer,
+    controls,
+    animate,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      cancelAnimationFrame(frame);
+      matchesRequest.abort();
+      window.removeEventListener("resize", onResize);
+      unbindFullscreen();
+      controls.dispose();
+      stats.dom.remove();
+      renderer.domElement.remove();
+      renderer.dispose();
+    },
+  };
+}

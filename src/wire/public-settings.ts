@@ -1,0 +1,38 @@
+// The public deployment settings that the server injects into each page, as
+// <script type="application/json" id="orvanta-settings">{...}</script>. Secrets never go in it.
+
+/** Every public setting with the kind of its value; the one list the server and the pages read. */
+export const publicSettingKinds = {
+  brokerHost: "string",
+  brokerPort: "number",
+  brokerPath: "string",
+  brokerKey: "string",
+  brokerSecure: "boolean",
+  stunHost: "string",
+  turnHost: "string",
+  turnUsername: "string",
+  turnCredential: "string",
+  mapTileUrl: "string",
+  /** May be empty: a tile service without a key. */
+  mapTileKey: "string",
+  /** The demonstration's frame file host; "" means the page's own origin. */
+  frameHost: "string",
+} as const;
+
+export type SettingName = keyof typeof publicSettingKinds;
+
+interface KindTypes {
+  string: string;
+  number: number;
+  boolean: boolean;
+}
+
+export type SettingKind = keyof KindTypes;
+
+export type PublicSettings = {
+  [Name in SettingName]: KindTypes[(typeof publicSettingKinds)[Name]];
+};
+
+export const publicSettingNames = Object.keys(publicSettingKinds) as SettingName[];
+
+export const settingsElementId = "orvanta-settings";
