@@ -1,10 +1,11 @@
+import { isPlainObject } from "../../src/wire/objects";
 import { AppError } from "../errors";
 
 export type Body = Record<string, unknown>;
 
 /** The parsed JSON body as an object, or a 400. */
 export function asBody(value: unknown): Body {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new AppError("BAD_BODY");
   }
   return value as Body;

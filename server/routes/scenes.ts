@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { isPlainObject } from "../../src/wire/objects";
 import type { DeleteRow, StoredType } from "../db/documents";
 import { AppError } from "../errors";
 import { type Body, requireInteger, requireNumber, requireString } from "../http/fields";
@@ -8,7 +9,7 @@ const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", 
 
 /** The scene fields a rename or relocation may set, checked one by one. */
 function sceneChanges(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+  if (!isPlainObject(value)) {
     throw new AppError("BAD_FIELD", '"fields" must be an object.');
   }
   const fields = value as Body;

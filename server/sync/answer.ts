@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../src/wire/objects";
 import { type ChangedRow, type DeleteRow, type DocumentType, documentTypes } from "../db/documents";
 
 export type Scope = { kind: "org"; orgId: number } | { kind: "site"; siteId: number };
@@ -100,7 +101,7 @@ function deletesJson(deletes: readonly DeleteRow[]): string {
 /** Keeps the marks a client sent that are plain scalars, within sane bounds. */
 export function cleanLatest(value: unknown): Record<string, Scalar> {
   const marks: Record<string, Scalar> = {};
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return marks;
+  if (!isPlainObject(value)) return marks;
   let count = 0;
   for (const [key, mark] of Object.entries(value)) {
     if (count >= 100 || key.length > 100 || key === "__proto__") continue;

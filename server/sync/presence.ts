@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { deviceAttributeNames } from "../../src/wire/device-attributes";
 import type { DocTypes } from "../../src/wire/documents";
+import { isPlainObject } from "../../src/wire/objects";
 import type { Requester, SiteRow } from "../auth/access";
 import type { DocumentStore, NewDocument, StoredDocument, Without } from "../db/documents";
 import type { Body } from "../http/fields";
@@ -58,7 +59,7 @@ export function recordPresence(
 }
 
 function recordDevice(documents: DocumentStore, site: SiteRow, data: unknown, now: number): void {
-  if (data === null || typeof data !== "object" || Array.isArray(data)) return;
+  if (!isPlainObject(data)) return;
   const fields = data as Record<string, unknown>;
   const uuid = identifier(fields.uuid);
   if (!uuid) return;
