@@ -72,3 +72,62 @@ describe("/Login", () => {
     expect(await loginFrom("10.1.0.4", email, "guess")).toBe(429);
   });
 });
+
+describe("/Login under parallel guesses", () => {
+  it("checks no more guesses than the limit, however many arrive at once", async () => {
+    const limited = await startTestApp({ loginMaxFailures: 10, loginWindowMs: 60_000 });
+    try {
+      // 300 guesses for one e-mail from 300 addresses, all in flight together; the right password
+      // comes last, when the limit must long have been reached.
+      const guesses = Array.from({ length: 300 }, (_, index) => index);
+      const statuses = await Promise.all(
+        guesses.map(async (index) => {
+          const response = await limited.app.inject({
+            method: "POST",
+            url: "/Login",
+            remoteAddress: `10.9.${index >> 8}.${index & 255}`,
+            payload: JSON.stringify({
+              email: testEmail,
+              password: index === 299 ? testPassword : `guess ${index}`,
+            }),
+          });
+          return response.statusCode;
+        }),
+      );
+      const checked = statuses.filter((status) => status !== 429).length;
+      console.log(
+        `parallel guesses: ${statuses.length} sent, ${checked} checked against a limit of 10`,
+      );
+      expect(checked).toBe(10);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+      expect(statuses[299]).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("clears both the address's and the e-mail's counts on a sign-in", async () => {
+    const limited = await startTestApp({ loginMaxFailures: 3, loginWindowMs: 60_000 });
+    try {
+      const from = async (address: string, email: string, password: string) =>
+        (
+          await limited.app.inject({
+            method: "POST",
+            url: "/Login",
+            remoteAddress: address,
+            payload: JSON.stringify({ email, password }),
+          })
+        ).statusCode;
+      // A shared address: two colleagues mistype, then one signs in.
+      expect(await from("10.2.0.1", "colleague@orvanta.test", "typo")).toBe(401);
+      expect(await from("10.2.0.1", testEmail, "typo")).toBe(401);
+      expect(await from("10.2.0.1", testEmail, testPassword)).toBe(200);
+      // Both counts start again: two more typos still leave room for the right password.
+      expect(await from("10.2.0.1", "colleague@orvanta.test", "typo")).toBe(401);
+      expect(await from("10.2.0.1", "colleague@orvanta.test", "typo")).toBe(401);
+      expect(await from("10.2.0.1", testEmail, testPassword)).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,31 +1,37 @@
 interface Window {
-  failures: number;
+  attempts: number;
   startedAt: number;
 }
 
-/** Counts failures per key within a sliding-start window; a key over the limit is blocked. */
-export class FailureLimiter {
+/**
+ * Counts attempts per key within a window that starts at the key's first attempt. An attempt is
+ * counted when it starts, so attempts that are still running count against the limit too; a
+ * successful one gives its keys a clean slate.
+ */
+export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
-    private readonly maxFailures: number,
+    private readonly maxAttempts: number,
     private readonly windowMs: number,
   ) {}
 
-  isBlocked(key: string, now: number): boolean {
-    const window = this.current(key, now);
-    return window !== undefined && window.failures >= this.maxFailures;
-  }
-
-  recordFailure(key: string, now: number): void {
-    const window = this.current(key, now);
-    if (window) window.failures++;
-    else this.windows.set(key, { failures: 1, startedAt: now });
+  /** Counts an attempt for every key, or none and false when one of them is at the limit. */
+  begin(keys: readonly string[], now: number): boolean {
+    if (keys.some((key) => (this.current(key, now)?.attempts ?? 0) >= this.maxAttempts)) {
+      return false;
+    }
+    for (const key of keys) {
+      const window = this.current(key, now);
+      if (window) window.attempts++;
+      else this.windows.set(key, { attempts: 1, startedAt: now });
+    }
     if (this.windows.size > 50_000) this.prune(now);
+    return true;
   }
 
-  clear(key: string): void {
-    this.windows.delete(key);
+  clear(keys: readonly string[]): void {
+    for (const key of keys) this.windows.delete(key);
   }
 
   private current(key: string, now: number): Window | undefined {
