@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
 import { AccessChecker } from "./auth/access";
+import { Sessions } from "./auth/sessions";
 import { countriesJson } from "./db/countries";
 import { MediaStore } from "./media/store";
 import type { Settings } from "./settings";
@@ -8,6 +9,7 @@ import { SyncService } from "./sync/service";
 declare module "fastify" {
   interface FastifyInstance {
     settings: Settings;
+    sessions: Sessions;
     access: AccessChecker;
     syncService: SyncService;
     media: MediaStore;
@@ -18,7 +20,9 @@ declare module "fastify" {
 export const servicesPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.decorate("settings", settings);
-    app.decorate("access", new AccessChecker(app.db));
+    const sessions = new Sessions(app.db, settings.sessionIdleMs);
+    app.decorate("sessions", sessions);
+    app.decorate("access", new AccessChecker(app.db, sessions));
     const countries = countriesJson(app.db);
     app.decorate("syncService", new SyncService(app.documents, () => countries));
     app.decorate("media", new MediaStore(app.db, settings.dataDir));

@@ -24,6 +24,7 @@ export interface Settings extends PublicSettings {
   staleAfterMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
+  sessionIdleMs: number;
 }
 
 type Kind = "string" | "number" | "boolean";
@@ -73,6 +74,11 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   staleAfterMs: { variable: "ORVANTA_STALE_AFTER_MS", kind: "number", fallback: 3_600_000 },
   loginMaxFailures: { variable: "ORVANTA_LOGIN_MAX_FAILURES", kind: "number", fallback: 10 },
   loginWindowMs: { variable: "ORVANTA_LOGIN_WINDOW_MS", kind: "number", fallback: 900_000 },
+  sessionIdleMs: {
+    variable: "ORVANTA_SESSION_IDLE_MS",
+    kind: "number",
+    fallback: 2_592_000_000,
+  },
 };
 
 function parseValue(spec: SettingSpec, raw: string): string | number | boolean {

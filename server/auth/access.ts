@@ -1,7 +1,8 @@
 import type { Db } from "../db/database";
 import { AppError } from "../errors";
 import { type Body, toInteger } from "../http/fields";
-import { sameText, sha256 } from "./passwords";
+import { sameText } from "./passwords";
+import type { Sessions, SessionUser } from "./sessions";
 
 export interface SiteRow {
   id: number;
@@ -9,26 +10,20 @@ export interface SiteRow {
   code: string;
 }
 
-export interface SessionUser {
-  id: number;
-  orgId: number;
-  email: string;
-}
+export type { SessionUser } from "./sessions";
 
 /** Who sent a request: a signed-in portal user (with or without a site) or a linked tablet. */
 export type Requester =
   { kind: "user"; user: SessionUser; site: SiteRow | null } | { kind: "tablet"; site: SiteRow };
 
 export class AccessChecker {
-  private readonly sessionUser;
   private readonly siteById;
   private readonly siteByCodeStatement;
 
-  constructor(db: Db) {
-    this.sessionUser = db.prepare(
-      `SELECT u.id, u.org_id AS orgId, u.email FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.secret_hash = ?`,
-    );
+  constructor(
+    db: Db,
+    private readonly sessions: Sessions,
+  ) {
     this.siteById = db.prepare("SELECT id, org_id AS orgId, code FROM sites WHERE id = ?");
     this.siteByCodeStatement = db.prepare(
       "SELECT id, org_id AS orgId, code FROM sites WHERE code = ?",
@@ -36,7 +31,7 @@ export class AccessChecker {
   }
 
   userBySecret(secret: string): SessionUser | undefined {
-    return this.sessionUser.get(sha256(secret)) as SessionUser | undefined;
+    return this.sessions.userOf(secret);
   }
 
   site(id: number): SiteRow | undefined {

@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { hashPassword, newSecret, sha256 } from "./passwords";
+import { hashPassword } from "./passwords";
 
 export interface Organisation {
   id: number;
@@ -105,15 +105,4 @@ export function listUsers(db: Db): UserListing[] {
        FROM users u JOIN organisations o ON o.id = u.org_id ORDER BY o.name, u.email`,
     )
     .all() as UserListing[];
-}
-
-/** Opens a session and returns its secret; only the secret's SHA-256 is kept. */
-export function openSession(db: Db, userId: number): string {
-  const secret = newSecret();
-  db.prepare("INSERT INTO sessions (secret_hash, user_id, created_at) VALUES (?, ?, ?)").run(
-    sha256(secret),
-    userId,
-    Date.now(),
-  );
-  return secret;
 }

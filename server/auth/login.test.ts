@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { post, startTestApp, type TestApp, testEmail, testPassword } from "../test-support";
+import { post, signIn, startTestApp, type TestApp, testEmail, testPassword } from "../test-support";
 import { sha256 } from "./passwords";
 
 let t: TestApp;
@@ -129,5 +129,50 @@ describe("/Login under parallel guesses", () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("sessions", () => {
+  const day = 86_400_000;
+  const syncStatus = async (secret: string) =>
+    (await post(t.app, "/SyncData", { siteId: null, code: null, secret })).status;
+  const lastUsed = (secret: string) =>
+    (
+      t.app.db
+        .prepare("SELECT last_used_at AS at FROM sessions WHERE secret_hash = ?")
+        .get(sha256(secret)) as { at: number } | undefined
+    )?.at;
+  const age = (secret: string, ms: number) =>
+    t.app.db
+      .prepare("UPDATE sessions SET last_used_at = last_used_at - ? WHERE secret_hash = ?")
+      .run(ms, sha256(secret));
+
+  it("/Logout ends the session it is given, and only that one", async () => {
+    const ending = await signIn(t.app);
+    const staying = await signIn(t.app);
+    expect(await post(t.app, "/Logout", { secret: ending })).toEqual({
+      status: 200,
+      body: { status: "ok" },
+    });
+    expect(await syncStatus(ending)).toBe(401);
+    expect(await syncStatus(staying)).toBe(200);
+    // Once more, or with a secret that never was a session: nothing to end, and no error.
+    expect((await post(t.app, "/Logout", { secret: ending })).body.status).toBe("ok");
+    expect((await post(t.app, "/Logout", { secret: "never-issued" })).body.status).toBe("ok");
+  });
+
+  it("ends a session after 30 days without use, and each use moves that on", async () => {
+    expect(t.settings.sessionIdleMs).toBe(30 * day);
+    const idle = await signIn(t.app);
+    const used = await signIn(t.app);
+    age(idle, 30 * day + 1000);
+    age(used, 29 * day);
+    expect(await syncStatus(used)).toBe(200);
+    expect(lastUsed(used)).toBeGreaterThan(Date.now() - 60_000);
+    age(used, 29 * day);
+    expect(await syncStatus(used)).toBe(200);
+    expect(await syncStatus(idle)).toBe(401);
+    // The expired session is gone from the database, not only refused.
+    expect(lastUsed(idle)).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { AppError } from "../errors";
 import { asBody, requireString } from "../http/fields";
-import { findUserByEmail, openSession } from "./accounts";
+import { findUserByEmail } from "./accounts";
 import { hashPassword, verifyPassword } from "./passwords";
 import { AttemptLimiter } from "./rate-limit";
 
@@ -10,7 +10,7 @@ export interface LoginOptions {
   windowMs: number;
 }
 
-/** POST /Login: e-mail and password to a fresh session secret. */
+/** POST /Login: e-mail and password to a fresh session secret; POST /Logout ends one. */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, options) => {
   const limiter = new AttemptLimiter(options.maxFailures, options.windowMs);
   // Unknown addresses are checked against this hash so that they take as long as known ones.
@@ -27,8 +27,16 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, options
     const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
     if (!user || !matches) throw new AppError("WRONG_CREDENTIALS");
     limiter.clear(keys);
-    const secret = openSession(app.db, user.id);
+    const secret = app.sessions.open(user.id);
     reply.type("application/json; charset=utf-8");
     return { status: "ok", secret };
+  });
+
+  // Ending a session that has already ended is success too: the caller wants it gone.
+  app.post("/Logout", async (request, reply) => {
+    const secret = requireString(asBody(request.body), "secret", 200);
+    app.sessions.end(secret);
+    reply.type("application/json; charset=utf-8");
+    return { status: "ok" };
   });
 };
