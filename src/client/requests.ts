@@ -61,6 +61,7 @@ export interface LayoutPlacement {
 
 export const paths = {
   login: "/Login",
+  logout: "/Logout",
   syncData: "/SyncData",
   addSite: "/AddSite",
   updateSceneInfo: "/UpdateSceneInfo",
@@ -133,6 +134,25 @@ export function decimalText(value: number): string {
 /** POST /Login: email and password as typed. */
 export function postLogin(body: { email: string; password: string }) {
   return postJson<LoginAnswer>(paths.login, body, "status");
+}
+
+/**
+ * POST /Logout: asks the server to end the session of the secret. Best effort: it never rejects,
+ * and it goes with keepalive, because the page that sends it is usually leaving.
+ */
+export function postLogout(secret: string): Promise<void> {
+  try {
+    return fetch(serverOrigin + paths.logout, {
+      method: "POST",
+      body: JSON.stringify({ secret }),
+      keepalive: true,
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
 }
 
 /** POST /SyncData with the base payload; any JSON object is the answer. */

@@ -1,8 +1,9 @@
 // The client's requests, payload and merge against the real reference server (its app on a free
 // port with a temporary data directory), through the client's own fetch calls.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp, testEmail, testPassword } from "../../server/test-support";
 import { guid, initPageIdentifiers } from "./identifiers";
+import { setNavigator } from "./navigation";
 import { configurePage, getBaseRequestPayload, resetPageConfig } from "./payload";
 import {
   postAddLayout,
@@ -13,7 +14,7 @@ import {
   setServerOrigin,
 } from "./requests";
 import { memoryStorage } from "./storage";
-import { data, getCollection, initStore, saveNewData } from "./store";
+import { data, getCollection, initStore, logout, saveNewData, writeText } from "./store";
 import { installHost } from "./test-support/fakes";
 import type { Site, SyncAnswer } from "./types";
 
@@ -175,6 +176,20 @@ describe("the client against the reference server", () => {
     saveNewData(answer);
     const messages = getCollection("Message");
     expect(messages.keySet.map((key) => messages.map[key]!.uuid)).toContain(uuid);
+  });
+
+  it("logout ends the session on the server", async () => {
+    const own = answerOf(await postLogin({ email: testEmail, password: testPassword })).secret;
+    writeText("secret", own);
+    const restore = setNavigator(() => {});
+    try {
+      logout();
+    } finally {
+      restore();
+    }
+    const body = { siteId: null, code: null, secret: own, latest: {} };
+    await vi.waitFor(async () => expect((await postSyncData(body)).kind).toBe("refused"));
+    expect(answerOf(await postSyncData({ ...body, secret })).latest).toBeDefined();
   });
 
   it("tells a transport failure apart", async () => {

@@ -6,6 +6,7 @@ import { getDoc, isKeyedCollection, keyText, newKeyedJsonArray } from "./collect
 import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";
+import { postLogout } from "./requests";
 import { collectionJson } from "./serialise";
 import { sortKeySet } from "./sorters";
 import { browserStorage, type PageStorage, safeClear, safeGetItem, safeSetItem } from "./storage";
@@ -59,6 +60,9 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   // Without a storage facility there is nothing to check or wipe: the store lives in memory only
   // (going to "/login" on every page would never end).
   if (storage && getSoredValue("storageVersion") !== STORAGE_VERSION) {
+    // A secret wiped here (a sign-in made before any page stored the tag) can never be used
+    // again, so its session is ended rather than left behind.
+    endStoredSession();
     clearStorage();
     storeValue("storageVersion", STORAGE_VERSION);
     wiped = true;
@@ -173,11 +177,21 @@ export function saveNewData(answer: unknown): MergeChanges {
   return changes;
 }
 
-/** Clears the storage, stores the version tag and leaves through the host (or to "/login"). */
+/**
+ * Ends the session on the server (best effort, without waiting), clears the storage, stores the
+ * version tag and leaves through the host (or to "/login").
+ */
 export function logout(): void {
+  endStoredSession();
   clearStorage();
   storeValue("storageVersion", STORAGE_VERSION);
   hostLogout();
+}
+
+// A linked tablet stores no secret: its site code is its credential and has no session to end.
+function endStoredSession(): void {
+  const secret = readText("secret");
+  if (secret && secret !== "null") void postLogout(secret);
 }
 
 /** A scene's marker visibility: 1 hidden, 2 shown, undefined when it has no entry yet. */
