@@ -40,10 +40,12 @@ export function recordPresence(
   const instanceId = identifier(body.instanceId) ?? randomBytes(16).toString("base64url");
   const instance: InstanceRecord = { instanceId };
   const site = requester.site;
-  if (!site || identifier(body.instanceId) === undefined) return instance;
+  if (!site) return instance;
+  // A tablet's first sync has no instance yet but already describes the tablet.
+  if (requester.kind === "tablet") recordDevice(documents, site, body.deviceData, now);
   const sessionUUID = identifier(body.sessionUUID);
   const uuid = identifier(body.instanceUUID);
-  if (sessionUUID && uuid) {
+  if (identifier(body.instanceId) !== undefined && sessionUUID && uuid) {
     instance.uuid = uuid;
     instance.sessionUUID = sessionUUID;
     upsert(documents, site, "Instance", sessionUUID, now, {
@@ -54,7 +56,6 @@ export function recordPresence(
       lastSeen: now,
     });
   }
-  if (requester.kind === "tablet") recordDevice(documents, site, body.deviceData, now);
   return instance;
 }
 

@@ -228,6 +228,21 @@ describe("instances and devices", () => {
     expect(portal.Device.keySet).toEqual([]);
   });
 
+  it("keeps a tablet's Device from its first sync, before it has an instance", async () => {
+    const deviceData = { uuid: "first-sync-device", sessionUUID: "first-sync-session" };
+    const first = await sync({
+      siteId: northern.id,
+      code: northern.code,
+      secret: null,
+      latest: {},
+      deviceData,
+    });
+    const devices = Object.values(first.Device.map) as Doc[];
+    expect(devices.find((device) => device.uuid === deviceData.uuid)).toMatchObject(deviceData);
+    // No instance record yet: that needs the instance id this answer issues.
+    expect(first.instance.uuid).toBeUndefined();
+  });
+
   it("deletes records stale for longer than the limit, and syncs the deletion", async () => {
     const first = await sync(sitePayload(harbour));
     const ids = {
