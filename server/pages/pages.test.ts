@@ -78,6 +78,7 @@ describe("pages", () => {
       );
       expect(policy).toContain("script-src 'self';");
       expect(policy).toContain("object-src 'none'; base-uri 'none'");
+      expect(policy).toContain("frame-ancestors 'none'");
     });
   }
 
@@ -146,6 +147,8 @@ describe("thermal page and frames", () => {
     expect(answer.body).not.toContain("<script>");
     expect(answer.body).toContain("No site has this code");
     expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
+    // The site page frames it; no other site may.
+    expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
   });
 
   it("serves frame files from the data directory and answers 404 JSON for others", async () => {

@@ -35,6 +35,8 @@ export function contentSecurityPolicy(settings: Settings, requestHost: string): 
     "worker-src 'self' blob:",
     "font-src 'self'",
     "frame-src 'self'",
+    // No other site may frame a page and lure clicks through it.
+    "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
