@@ -1,11 +1,12 @@
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { loginRoutes } from "./auth/login";
 import { brokerPlugin } from "./broker";
 import { databasePlugin } from "./db/plugin";
 import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
 import { AppError, errorAnswer } from "./errors";
+import { clientErrorHandler, sendError } from "./http/error-answers";
 import { requesterPlugin } from "./http/requester";
 import { mediaRoutes } from "./media/routes";
 import { frameRoutes } from "./pages/frames";
@@ -28,27 +29,6 @@ declare module "fastify" {
   }
 }
 
-/** Maps the framework's own errors to ours, so every failure answers from the one catalogue. */
-function toAppError(error: FastifyError): AppError {
-  if (error instanceof AppError) return error;
-  switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return new AppError("BODY_TOO_LARGE");
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-      return new AppError("BAD_JSON");
-    case "FST_REQ_FILE_TOO_LARGE":
-      return new AppError("FILE_TOO_LARGE");
-    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return new AppError("NOT_MULTIPART");
-    default:
-      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-        return new AppError("BAD_BODY", error.message);
-      }
-      return new AppError("INTERNAL");
-  }
-}
-
 /** Builds the whole server (routes, database, broker, demo data) without listening. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -65,6 +45,8 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     },
     bodyLimit: settings.maxJsonBytes,
     trustProxy: settings.trustProxy,
+    frameworkErrors: sendError,
+    clientErrorHandler,
   });
 
   // Clients post JSON text with whatever content type their form default is.
@@ -80,12 +62,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxVideoBytes } });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const appError = toAppError(error);
-    if (appError.code === "INTERNAL") request.log.error({ err: error }, "request failed");
-    reply.status(appError.statusCode).type("application/json; charset=utf-8");
-    return reply.send(errorAnswer(appError));
-  });
+  app.setErrorHandler(sendError);
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).type("application/json; charset=utf-8");
     return reply.send(errorAnswer(new AppError("NOT_FOUND")));

@@ -48,6 +48,46 @@ export function requireString(body: Body, name: string, maxLength: number): stri
   return value;
 }
 
+/**
+ * Whether a character may not stand in a text a user gives: C0 and C1 controls and DEL, and the
+ * bidirectional embeddings, overrides and isolates, with which a name can be made to read as
+ * another. Tabs and line breaks are allowed only where `allowLayout` is set.
+ */
+function isRefusedCharacter(code: number, allowLayout: boolean): boolean {
+  if (allowLayout && (code === 0x09 || code === 0x0a || code === 0x0d)) return false;
+  return (
+    code <= 0x1f ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+function refusesCharacters(text: string, allowLayout: boolean): boolean {
+  for (let index = 0; index < text.length; index++) {
+    if (isRefusedCharacter(text.charCodeAt(index), allowLayout)) return true;
+  }
+  return false;
+}
+
+/** A name a user gives (a site, a scene, an assessment point): one line of plain characters. */
+export function requireName(body: Body, name: string, maxLength: number): string {
+  const value = requireString(body, name, maxLength);
+  if (refusesCharacters(value, false)) {
+    throw bad(name, "a text without control or text-direction characters");
+  }
+  return value;
+}
+
+/** A free text a user writes (a message): like a name, but with its tabs and line breaks. */
+export function requireFreeText(body: Body, name: string, maxLength: number): string {
+  const value = requireString(body, name, maxLength);
+  if (refusesCharacters(value, true)) {
+    throw bad(name, "a text without control or text-direction characters");
+  }
+  return value;
+}
+
 export function optionalString(body: Body, name: string, maxLength: number): string | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;

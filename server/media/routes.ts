@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
-import { requireInteger, requireNumber, requireString, toSceneType } from "../http/fields";
+import { requireInteger, requireName, requireNumber, toSceneType } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
 import type { MediaArea } from "./store";
 import { checkedFile, receiveUpload, type UploadLimits } from "./upload";
@@ -45,7 +45,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.post("/AddScene", async (request, reply) => {
     const query = request.query as Query;
     const site = app.access.siteByCode(query.code);
-    const name = requireString(query, "name", 200);
+    const name = requireName(query, "name", 200);
     const sceneType = toSceneType(query.sceneType, "sceneType");
     const upload = await receiveUpload(request, app.media, "data", limits);
     try {

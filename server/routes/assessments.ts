@@ -5,8 +5,8 @@ import {
   asBody,
   optionalBoolean,
   requireInteger,
+  requireName,
   requireNumber,
-  requireString,
   type SceneType,
   toSceneType,
 } from "../http/fields";
@@ -27,7 +27,7 @@ function requestedPoints(value: unknown): RequestedPoint[] {
   return value.map((entry) => {
     const point = asBody(entry);
     return {
-      name: requireString(point, "name", 200),
+      name: requireName(point, "name", 200),
       sceneType: toSceneType(point.sceneType, "sceneType"),
       latitude: requireNumber(point, "latitude", -90, 90),
       longitude: requireNumber(point, "longitude", -180, 180),

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { colourPhoto } from "../demo/pictures";
 import {
+  type MultipartPart,
+  multipart,
   post,
   type Site,
   signIn,
@@ -25,9 +28,35 @@ afterAll(() => t.close());
 
 type Body = string | Record<string, unknown>;
 const site = () => ({ siteId: harbour.id, code: harbour.code, secret });
+const photo = colourPhoto(64, 48);
+const picture = (name: string): MultipartPart => ({
+  name,
+  filename: "plan.jpg",
+  contentType: "image/jpeg",
+  content: photo,
+});
+const placement =
+  "latitude=1&longitude=1&width=10&height=10&rotation=0&top=0&left=0&zoom=18&scale=1";
+
+/** A request of the table: JSON text posted as the pages post it, a GET, or a multipart upload. */
+type Sent = Body | { get: true } | { parts: MultipartPart[] };
+
+async function send(url: string, sent: Sent) {
+  if (typeof sent === "object" && "get" in sent) {
+    const response = await t.app.inject({ method: "GET", url });
+    return { status: response.statusCode, body: response.json(), raw: response.body };
+  }
+  if (typeof sent === "object" && "parts" in sent && Array.isArray(sent.parts)) {
+    const { payload, headers } = multipart(sent.parts);
+    const response = await t.app.inject({ method: "POST", url, payload, headers });
+    return { status: response.statusCode, body: response.json(), raw: response.body };
+  }
+  const answer = await post(t.app, url, sent);
+  return { ...answer, raw: JSON.stringify(answer.body) };
+}
 
 describe("bad input", () => {
-  const cases: { name: string; url: string; body: () => Body; status: number; code: string }[] = [
+  const cases: { name: string; url: string; body: () => Sent; status: number; code: string }[] = [
     {
       name: "malformed JSON",
       url: "/SyncData",
@@ -224,18 +253,123 @@ describe("bad input", () => {
       status: 406,
       code: "NOT_MULTIPART",
     },
+    {
+      name: "a media name over 100 characters",
+      url: `/scenes/${"a".repeat(120)}.jpg`,
+      body: () => ({ get: true }),
+      status: 414,
+      code: "PATH_TOO_LONG",
+    },
+    {
+      name: "a badly percent-encoded media name",
+      url: "/scenes/%E0%A4%A",
+      body: () => ({ get: true }),
+      status: 400,
+      code: "BAD_URL",
+    },
+    {
+      name: "a badly percent-encoded layout name",
+      url: "/site-layouts/%zz.jpg",
+      body: () => ({ get: true }),
+      status: 400,
+      code: "BAD_URL",
+    },
+    {
+      name: "a site name with a NUL",
+      url: "/AddSite",
+      body: () => ({ siteId: null, secret, name: "Dock\u00004", country: "DE" }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a site name that reverses the text after it",
+      url: "/AddSite",
+      body: () => ({ siteId: null, secret, name: "Invoice\u202Egpj.exe", country: "DE" }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a scene name with a direction isolate",
+      url: "/UpdateSceneInfo",
+      body: () => ({ ...site(), sceneId, fields: { name: "Roof\u2067 east" } }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "an assessment point name with a C1 control",
+      url: "/CreateAssessment",
+      body: () => ({
+        ...site(),
+        scenes: [{ name: "Pump\u0085", sceneType: "PANORAMA", latitude: 1, longitude: 1 }],
+        layout: 1,
+      }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a scene name with a line break",
+      url: "/UpdateSceneInfo",
+      body: () => ({ ...site(), sceneId, fields: { name: "two\nlines" } }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a message with a control character",
+      url: "/SendMessage",
+      body: () => ({ ...site(), text: "ring\u0007", uuid: "u-4" }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a photo named with a text-direction override",
+      url: `/AddScene?code=CODE&name=${encodeURIComponent("Tank\u202D")}&sceneType=PHOTO_COLOR`,
+      body: () => ({ parts: [{ name: "fname", value: "photo.jpg" }, picture("data")] }),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+    {
+      name: "a layout whose file part comes before the secret",
+      url: `/AddLayout?siteId=${"SITE"}&${placement}`,
+      body: () => ({ parts: [picture("pictureFile"), { name: "secret", value: secret }] }),
+      status: 400,
+      code: "FILE_BEFORE_CREDENTIALS",
+    },
+    {
+      name: "a layout without any credentials",
+      url: `/AddLayout?siteId=${"SITE"}&${placement}`,
+      body: () => ({ parts: [picture("pictureFile")] }),
+      status: 400,
+      code: "FILE_BEFORE_CREDENTIALS",
+    },
   ];
 
   for (const { name, url, body, status, code } of cases) {
     it(`answers ${name} with ${status} ${code} and changes nothing`, async () => {
       const before = tableCounts(t.app);
-      const target = url.replace("CODE", harbour.code).replace("SCENE", String(sceneId));
-      const answer = await post(t.app, target, body());
+      const target = url
+        .replace("CODE", harbour.code)
+        .replace("SCENE", String(sceneId))
+        .replace("SITE", String(harbour.id));
+      const answer = await send(target, body());
       expect(answer.status).toBe(status);
-      expect(answer.body).toMatchObject({ status: "error", code, error: expect.any(String) });
+      expect(answer.body).toEqual({ status: "error", code, error: expect.any(String) });
+      // Answers never echo the address they were asked for.
+      expect(answer.raw).not.toContain(target.split("?")[0]!.slice(1));
       expect(tableCounts(t.app)).toEqual(before);
     });
   }
+
+  it("keeps line breaks and tabs in a message", async () => {
+    const answer = await post(t.app, "/SendMessage", {
+      ...site(),
+      text: "first line\r\nsecond\tline",
+      uuid: "u-lines",
+    });
+    expect(answer.status).toBe(200);
+    expect(Object.values(answer.body.Message.map)).toContainEqual(
+      expect.objectContaining({ text: "first line\r\nsecond\tline" }),
+    );
+  });
 
   it("answers unknown paths with a JSON 404 and keeps serving", async () => {
     const answer = await t.app.inject({ method: "GET", url: "/no/such/thing" });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { AppError } from "../errors";
-import { requireString } from "../http/fields";
+import { requireFreeText, requireString } from "../http/fields";
 import { sendJsonText } from "../http/reply";
 
 const uuidPattern = /^[A-Za-z0-9-]{1,100}$/;
@@ -9,7 +9,7 @@ const uuidPattern = /^[A-Za-z0-9-]{1,100}$/;
 export const messageRoutes: FastifyPluginAsync = async (app) => {
   app.post("/SendMessage", { config: { requester: "site" } }, async (request, reply) => {
     const { jsonBody: body, requester, site } = request;
-    const text = requireString(body, "text", 10_000).trim();
+    const text = requireFreeText(body, "text", 10_000).trim();
     const uuid = requireString(body, "uuid", 100);
     if (text === "") throw new AppError("BAD_FIELD", '"text" must not be empty.');
     if (!uuidPattern.test(uuid)) throw new AppError("BAD_FIELD", '"uuid" must be an identifier.');

@@ -2,7 +2,13 @@ import type { FastifyPluginAsync } from "fastify";
 import { isPlainObject } from "../../src/wire/objects";
 import type { DeleteRow, StoredType } from "../db/documents";
 import { AppError } from "../errors";
-import { type Body, requireInteger, requireNumber, requireString } from "../http/fields";
+import {
+  type Body,
+  requireInteger,
+  requireName,
+  requireNumber,
+  requireString,
+} from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
 
 const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", "Message"];
@@ -17,7 +23,7 @@ function sceneChanges(value: unknown): Record<string, unknown> {
   for (const name of Object.keys(fields)) {
     switch (name) {
       case "name":
-        changes.name = requireString(fields, "name", 200);
+        changes.name = requireName(fields, "name", 200);
         break;
       case "latitude":
         changes.latitude = requireNumber(fields, "latitude", -90, 90);

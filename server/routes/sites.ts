@@ -4,7 +4,7 @@ import { countryExists } from "../db/countries";
 import type { Db } from "../db/database";
 import type { DocumentStore, StoredDocument } from "../db/documents";
 import { AppError } from "../errors";
-import { requireString } from "../http/fields";
+import { requireName, requireString } from "../http/fields";
 import { sendJsonText } from "../http/reply";
 
 export interface NewSite {
@@ -53,7 +53,7 @@ export const siteRoutes: FastifyPluginAsync = async (app) => {
   app.post("/AddSite", { config: { requester: "user" } }, async (request, reply) => {
     const { jsonBody: body, requester } = request;
     if (requester.kind !== "user") throw new AppError("NOT_SIGNED_IN");
-    const name = requireString(body, "name", 200);
+    const name = requireName(body, "name", 200);
     const country = requireString(body, "country", 10);
     if (name.trim() === "") throw new AppError("BAD_FIELD", '"name" must not be empty.');
     if (!countryExists(app.db, country)) throw new AppError("UNKNOWN_COUNTRY");
