@@ -1,4 +1,5 @@
 import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { colourPhoto } from "../demo/pictures";
@@ -193,17 +194,13 @@ describe("/AddScene", () => {
   });
 });
 
-describe("/AddLayout", () => {
-  const placement =
-    "latitude=53.54&longitude=9.98&width=600.5&height=420&rotation=15&top=10&left=-4&zoom=18&scale=262144";
+const placement =
+  "latitude=53.54&longitude=9.98&width=600.5&height=420&rotation=15&top=10&left=-4&zoom=18&scale=262144";
 
-  for (const order of ["before", "after"] as const) {
-    it(`takes the secret from a form field ${order} the file`, async () => {
-      const secretPart: MultipartPart = { name: "secret", value: secret };
-      const parts =
-        order === "before"
-          ? [secretPart, file("pictureFile", photo)]
-          : [file("pictureFile", photo), secretPart];
+describe("/AddLayout", () => {
+  it("takes the secret from a form field before the file", async () => {
+    {
+      const parts = [{ name: "secret", value: secret }, file("pictureFile", photo)];
       const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, parts);
       expect(answer.status).toBe(200);
       const [layout] = Object.values(answer.body.Layout.map) as Doc[];
@@ -221,8 +218,8 @@ describe("/AddLayout", () => {
         url: `/site-layouts/${layout!.image}.jpg`,
       });
       expect(served.statusCode).toBe(200);
-    });
-  }
+    }
+  });
 
   it("lets a linked tablet add a layout with its site code", async () => {
     const answer = await upload(
@@ -235,8 +232,8 @@ describe("/AddLayout", () => {
   it("refuses a wrong secret and keeps no file", async () => {
     const before = tableCounts(t.app);
     const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, [
-      file("pictureFile", photo),
       { name: "secret", value: "wrong" },
+      file("pictureFile", photo),
     ]);
     expect(answer.status).toBe(401);
     expect(tableCounts(t.app)).toEqual(before);
@@ -263,4 +260,95 @@ describe("media GETs", () => {
       expect(answer.statusCode, url).toBe(404);
     }
   });
+});
+
+describe("uploads refused while they arrive", () => {
+  let origin: string;
+  beforeAll(async () => {
+    origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
+  });
+
+  /**
+   * Sends the start of a multipart body and keeps the request open, as a large upload would be;
+   * resolves with the answer, which must come before the rest of the body does.
+   */
+  function answerBeforeTheEnd(url: string, fields: MultipartPart[], fileField: string) {
+    const { payload, headers } = multipart([...fields, file(fileField, megabyte)]);
+    // Everything but the file's end and the closing boundary: the file looks unfinished.
+    const boundary = headers["content-type"]!.split("boundary=")[1]!;
+    const start = payload.subarray(0, payload.length - `\r\n--${boundary}--\r\n`.length);
+    return new Promise<{ status: number; body: Doc; incoming: string[] }>((resolve, reject) => {
+      const request = httpRequest(`${origin}${url}`, { method: "POST", headers }, (response) => {
+        // What the incoming area holds while the body is still open.
+        const incoming = readdirSync(join(t.dataDir, "media", "incoming"));
+        let text = "";
+        response.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on("end", () => {
+          clearTimeout(timer);
+          request.destroy();
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), incoming });
+        });
+      });
+      const timer = setTimeout(() => {
+        request.destroy();
+        reject(new Error("no answer while the upload was still arriving"));
+      }, 5000);
+      request.on("error", () => {});
+      request.write(start);
+    });
+  }
+
+  const megabyte = Buffer.concat([photo, Buffer.alloc(1_000_000)]);
+  const cases: {
+    name: string;
+    url: () => string;
+    fields: () => MultipartPart[];
+    fileField?: string;
+    code: string;
+  }[] = [
+    {
+      name: "a layout with a wrong secret",
+      url: () => `/AddLayout?siteId=${harbour.id}&${placement}`,
+      fields: () => [{ name: "secret", value: "wrong" }],
+      code: "NOT_SIGNED_IN",
+    },
+    {
+      name: "a layout whose file comes before its secret",
+      url: () => `/AddLayout?siteId=${harbour.id}&${placement}`,
+      fields: () => [],
+      code: "FILE_BEFORE_CREDENTIALS",
+    },
+    {
+      name: "a capture with a wrong site code",
+      url: () => "/UpdateSceneImage?code=wrong&sceneId=1",
+      fields: () => [],
+      code: "BAD_SITE_CODE",
+    },
+    {
+      // 200 kB is the picture limit here, the video limit is twice that.
+      name: "a layout picture over the picture limit",
+      url: () => `/AddLayout?siteId=${harbour.id}&${placement}`,
+      fields: () => [{ name: "secret", value: secret }],
+      code: "FILE_TOO_LARGE",
+    },
+    {
+      name: "a capture picture over the picture limit",
+      url: () => `/AddScene?code=${harbour.code}&name=Big&sceneType=PHOTO_COLOR`,
+      fields: () => [{ name: "fname", value: "photo.jpg" }],
+      fileField: "data",
+      code: "FILE_TOO_LARGE",
+    },
+  ];
+  for (const { name, url, fields, fileField = "pictureFile", code } of cases) {
+    it(`answers ${name} before the body has arrived, and keeps nothing`, async () => {
+      const before = tableCounts(t.app);
+      const answer = await answerBeforeTheEnd(url(), fields(), fileField);
+      expect(answer.body).toMatchObject({ status: "error", code });
+      if (code !== "FILE_TOO_LARGE") expect(answer.incoming).toEqual([]);
+      expect(tableCounts(t.app)).toEqual(before);
+      await expect.poll(() => readdirSync(join(t.dataDir, "media", "incoming"))).toEqual([]);
+    });
+  }
 });

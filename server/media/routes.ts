@@ -3,10 +3,14 @@ import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
 import { requireInteger, requireName, requireNumber, toSceneType } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
+import type { MediaKind } from "./sniff";
 import type { MediaArea } from "./store";
 import { checkedFile, receiveUpload, type UploadLimits } from "./upload";
 
 type Query = Record<string, string | undefined>;
+
+const captureKinds: readonly MediaKind[] = ["picture", "video"];
+const layoutKinds: readonly MediaKind[] = ["picture"];
 
 /** Uploads of captures and layouts, and the GETs that serve them. */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
@@ -18,9 +22,13 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const site = app.access.siteByCode(query.code);
     const sceneId = requireInteger(query, "sceneId");
     documentOfSite(app.documents, site, "Scene", sceneId);
-    const upload = await receiveUpload(request, app.media, "pictureFile", limits);
+    const upload = await receiveUpload(request, app.media, {
+      fileField: "pictureFile",
+      accepted: captureKinds,
+      limits,
+    });
     try {
-      const { file, type } = checkedFile(upload, ["picture", "video"], limits);
+      const { file, type } = checkedFile(upload, captureKinds, limits);
       const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
       try {
         app.documents.transaction(() => {
@@ -47,9 +55,13 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const site = app.access.siteByCode(query.code);
     const name = requireName(query, "name", 200);
     const sceneType = toSceneType(query.sceneType, "sceneType");
-    const upload = await receiveUpload(request, app.media, "data", limits);
+    const upload = await receiveUpload(request, app.media, {
+      fileField: "data",
+      accepted: captureKinds,
+      limits,
+    });
     try {
-      const { file, type } = checkedFile(upload, ["picture", "video"], limits);
+      const { file, type } = checkedFile(upload, captureKinds, limits);
       const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
       const now = Date.now();
       const scene = app.documents.insert(
@@ -71,31 +83,48 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  // The secret comes in a form field (never the address, which ends up in logs and history), so
-  // the whole body is read before the requester is known.
+  // The secret comes in a form field (never the address, which ends up in logs and history), and
+  // that field must come before the file: the requester is known before a byte of it is read.
   app.post("/AddLayout", async (request, reply) => {
     const query = request.query as Query;
-    const upload = await receiveUpload(request, app.media, "pictureFile", limits);
-    try {
-      const requester: Requester = app.access.requester({
-        secret: upload.fields.secret ?? null,
-        siteId: query.siteId ?? upload.fields.siteId,
-        code: query.code ?? upload.fields.code,
+    const placement = {
+      latitude: requireNumber(query, "latitude", -90, 90),
+      longitude: requireNumber(query, "longitude", -180, 180),
+      width: requireNumber(query, "width", 0, 1e6),
+      height: requireNumber(query, "height", 0, 1e6),
+      rotation: requireNumber(query, "rotation", 0, 360),
+      top: requireNumber(query, "top", -1e6, 1e6),
+      left: requireNumber(query, "left", -1e6, 1e6),
+      zoom: requireNumber(query, "zoom", 0, 30),
+      scale: requireNumber(query, "scale", 0, 2 ** 30),
+    };
+    let requester: Requester | undefined;
+    const identify = (fields: Readonly<Record<string, string>>) => {
+      const secret = query.secret ?? fields.secret;
+      const code = query.code ?? fields.code;
+      if (secret === undefined && code === undefined) {
+        throw new AppError("FILE_BEFORE_CREDENTIALS");
+      }
+      const known = app.access.requester({
+        secret: secret ?? null,
+        siteId: query.siteId ?? fields.siteId,
+        code,
       });
-      const site = requester.site;
-      if (!site) throw new AppError("SITE_REQUIRED");
-      const placement = {
-        latitude: requireNumber(query, "latitude", -90, 90),
-        longitude: requireNumber(query, "longitude", -180, 180),
-        width: requireNumber(query, "width", 0, 1e6),
-        height: requireNumber(query, "height", 0, 1e6),
-        rotation: requireNumber(query, "rotation", 0, 360),
-        top: requireNumber(query, "top", -1e6, 1e6),
-        left: requireNumber(query, "left", -1e6, 1e6),
-        zoom: requireNumber(query, "zoom", 0, 30),
-        scale: requireNumber(query, "scale", 0, 2 ** 30),
-      };
-      const { file, type } = checkedFile(upload, ["picture"], limits);
+      if (!known.site) throw new AppError("SITE_REQUIRED");
+      requester = known;
+    };
+    // Older clients put the credentials in the query; then they are checked before the body.
+    if (query.secret !== undefined || query.code !== undefined) identify({});
+    const upload = await receiveUpload(request, app.media, {
+      fileField: "pictureFile",
+      accepted: layoutKinds,
+      limits,
+      beforeFile: requester ? undefined : identify,
+    });
+    try {
+      const site = requester?.site;
+      if (!requester || !site) throw new AppError("SITE_REQUIRED");
+      const { file, type } = checkedFile(upload, layoutKinds, limits);
       const image = app.media.adopt(file.path, "site-layouts", type, file.bytes, site.id);
       const now = Date.now();
       const layout = app.documents.insert(

@@ -24,17 +24,35 @@ export interface ReceivedUpload {
   dispose(): void;
 }
 
+export interface UploadOptions {
+  /** The name of the file part that holds the upload; other file parts are refused. */
+  fileField: string;
+  /** The kinds the endpoint accepts; a file is cut off at the largest of their limits. */
+  accepted: readonly MediaKind[];
+  limits: UploadLimits;
+  /**
+   * Checks the credentials in the fields read so far; it runs before the first byte of any file
+   * part is read (or at the end of a body without one) and throws to refuse the request.
+   */
+  beforeFile?: (fields: Readonly<Record<string, string>>) => void;
+}
+
+function limitOf(kind: MediaKind, limits: UploadLimits): number {
+  return kind === "picture" ? limits.maxPictureBytes : limits.maxVideoBytes;
+}
+
 /**
- * Reads a multipart body: its text fields (in any order around the file) and the one file part
- * named `fileField`, written to the incoming area and typed by its leading bytes.
+ * Reads a multipart body: its text fields and the one file part named `fileField`, written to
+ * the incoming area and typed by its leading bytes. A file of a kind the endpoint does not accept,
+ * or over its kind's limit, is refused as soon as that shows, not after it has arrived whole.
  */
 export async function receiveUpload(
   request: FastifyRequest,
   media: MediaStore,
-  fileField: string,
-  limits: UploadLimits,
+  options: UploadOptions,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new AppError("NOT_MULTIPART");
+  const { fileField, accepted, limits, beforeFile } = options;
   const fields: Record<string, string> = Object.create(null);
   let file: ReceivedFile | undefined;
   const upload: ReceivedUpload = {
@@ -46,34 +64,31 @@ export async function receiveUpload(
       if (file) rmSync(file.path, { force: true });
     },
   };
-  const maxBytes = Math.max(limits.maxPictureBytes, limits.maxVideoBytes);
+  let authorised = beforeFile === undefined;
+  const authorise = () => {
+    if (!authorised) beforeFile?.(fields);
+    authorised = true;
+  };
+  const maxBytes = Math.max(...accepted.map((kind) => limitOf(kind, limits)));
   try {
-    const parts = request.parts({ limits: { fileSize: maxBytes, files: 4, fields: 32 } });
+    // One byte over the limit gets through, so that the checker below sees the file is too large
+    // and ends the request; a part cut off at the limit would be waited on to its end.
+    const parts = request.parts({ limits: { fileSize: maxBytes + 1, files: 4, fields: 32 } });
     for await (const part of parts) {
       if (part.type === "field") {
         if (typeof part.value === "string") fields[part.fieldname] = part.value;
         continue;
       }
+      authorise();
       if (part.fieldname !== fileField || file) {
         part.file.resume();
         continue;
       }
-      const path = media.incomingPath();
-      let head = Buffer.alloc(0);
-      let bytes = 0;
-      file = { path, bytes: 0, type: undefined };
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          bytes += chunk.length;
-          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-          done(null, chunk);
-        },
-      });
-      await pipeline(part.file, counter, createWriteStream(path));
+      file = { path: media.incomingPath(), bytes: 0, type: undefined };
+      await receiveFile(part.file, file, accepted, limits);
       if (part.file.truncated) throw new AppError("FILE_TOO_LARGE");
-      file.bytes = bytes;
-      file.type = head.length >= 12 ? sniffMediaType(head) : undefined;
     }
+    authorise();
   } catch (error) {
     upload.dispose();
     if (error instanceof AppError) throw error;
@@ -87,6 +102,46 @@ export async function receiveUpload(
   return upload;
 }
 
+const headLength = 16;
+
+/** Writes one file part to its incoming path, typing it once its leading bytes are in. */
+async function receiveFile(
+  source: NodeJS.ReadableStream,
+  file: ReceivedFile,
+  accepted: readonly MediaKind[],
+  limits: UploadLimits,
+): Promise<void> {
+  let head = Buffer.alloc(0);
+  let limit = Number.POSITIVE_INFINITY;
+  const checker = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      file.bytes += chunk.length;
+      if (head.length < headLength) {
+        head = Buffer.concat([head, chunk.subarray(0, headLength - head.length)]);
+        if (head.length === headLength) {
+          file.type = sniffMediaType(head);
+          if (!file.type || !accepted.includes(file.type.kind)) {
+            done(refusedType(accepted));
+            return;
+          }
+          limit = limitOf(file.type.kind, limits);
+        }
+      }
+      done(file.bytes > limit ? new AppError("FILE_TOO_LARGE") : null, chunk);
+    },
+  });
+  await pipeline(source, checker, createWriteStream(file.path));
+  // A file shorter than the head is typed by what there is.
+  if (head.length < headLength && head.length >= 12) file.type = sniffMediaType(head);
+}
+
+function refusedType(accepted: readonly MediaKind[]): AppError {
+  const names = accepted.map((kind) =>
+    kind === "picture" ? "JPEG, PNG, WebP or GIF pictures" : "MP4, QuickTime or WebM videos",
+  );
+  return new AppError("BAD_FILE_TYPE", `Accepted are ${names.join(" and ")}.`);
+}
+
 /** The checked type of the received file: present, of an accepted kind and within its limit. */
 export function checkedFile(
   upload: ReceivedUpload,
@@ -96,13 +151,7 @@ export function checkedFile(
   const file = upload.file;
   if (!file || file.bytes === 0) throw new AppError("NO_FILE");
   const type = file.type;
-  if (!type || !accepted.includes(type.kind)) {
-    const names = accepted.map((kind) =>
-      kind === "picture" ? "JPEG, PNG, WebP or GIF pictures" : "MP4, QuickTime or WebM videos",
-    );
-    throw new AppError("BAD_FILE_TYPE", `Accepted are ${names.join(" and ")}.`);
-  }
-  const limit = type.kind === "picture" ? limits.maxPictureBytes : limits.maxVideoBytes;
-  if (file.bytes > limit) throw new AppError("FILE_TOO_LARGE");
+  if (!type || !accepted.includes(type.kind)) throw refusedType(accepted);
+  if (file.bytes > limitOf(type.kind, limits)) throw new AppError("FILE_TOO_LARGE");
   return { file, type };
 }
