@@ -1,7 +1,9 @@
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "../app";
 import { colourPhoto } from "../demo/pictures";
 import { demoVideo } from "../demo/video";
 import {
@@ -15,6 +17,7 @@ import {
   startTestApp,
   type TestApp,
   tableCounts,
+  testSettings,
 } from "../test-support";
 import { sniffMediaType } from "./sniff";
 
@@ -249,6 +252,70 @@ describe("/AddLayout", () => {
   });
 });
 
+describe("media that no document names any more", () => {
+  const served = async (area: string, image: string) =>
+    (await t.app.inject({ method: "GET", url: `/${area}/${image}.jpg` })).statusCode;
+  const filesOf = (area: string) => readdirSync(join(t.dataDir, "media", area));
+
+  it("stops serving a capture once its picture is replaced or its scene deleted", async () => {
+    const [, , scene] = await scenes();
+    const url = `/UpdateSceneImage?code=${harbour.code}&sceneId=${scene!.id}`;
+    const first = (await upload(url, [file("pictureFile", photo)])).body.image as string;
+    const second = (await upload(url, [file("pictureFile", photo)])).body.image as string;
+    expect(await served("scenes", first)).toBe(404);
+    expect(await served("scenes", second)).toBe(200);
+    expect(filesOf("scenes").some((name) => name.startsWith(first))).toBe(false);
+
+    const base = { siteId: harbour.id, code: harbour.code, secret };
+    await post(t.app, "/DeleteDoc", { ...base, id: scene!.id, type: "Scene" });
+    expect(await served("scenes", second)).toBe(404);
+    expect(filesOf("scenes").some((name) => name.startsWith(second))).toBe(false);
+  });
+
+  it("stops serving a layout's picture once the layout is deleted", async () => {
+    const added = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, [
+      { name: "secret", value: secret },
+      file("pictureFile", photo),
+    ]);
+    const [layout] = Object.values(added.body.Layout.map) as Doc[];
+    expect(await served("site-layouts", layout!.image)).toBe(200);
+    const base = { siteId: harbour.id, code: harbour.code, secret };
+    await post(t.app, "/DeleteDoc", { ...base, id: layout!.id, type: "Layout" });
+    expect(await served("site-layouts", layout!.image)).toBe(404);
+  });
+
+  it("forgets at start what an earlier run left unnamed", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvanta-media-"));
+    try {
+      const first = await build(testSettings(dataDir));
+      const [site] = await sitesOf(first, await signIn(first));
+      const sync = await post(first, "/SyncData", {
+        siteId: site!.id,
+        code: site!.code,
+        secret: null,
+      });
+      const pictured = (Object.values(sync.body.Scene.map) as Doc[]).find((each) => each.image)!;
+      // As a version that kept media of deleted documents would have left it:
+      first.documents.remove(first.documents.get(pictured.id)!);
+      writeFileSync(join(dataDir, "media", "scenes", "left-by-a-crash.jpg"), photo);
+      await first.close();
+      const second = await build(testSettings(dataDir));
+      try {
+        const answer = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
+        expect(answer.statusCode).toBe(404);
+        const files = readdirSync(join(dataDir, "media", "scenes"));
+        expect(files.filter((name) => name.startsWith(pictured.image))).toEqual([]);
+        expect(files).not.toContain("left-by-a-crash.jpg");
+        expect(files.length).toBeGreaterThan(0);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("media GETs", () => {
   it("answers 404 for names the server did not make", async () => {
     for (const url of [
@@ -278,7 +345,8 @@ describe("uploads refused while they arrive", () => {
     const boundary = headers["content-type"]!.split("boundary=")[1]!;
     const start = payload.subarray(0, payload.length - `\r\n--${boundary}--\r\n`.length);
     return new Promise<{ status: number; body: Doc; incoming: string[] }>((resolve, reject) => {
-      const request = httpRequest(`${origin}${url}`, { method: "POST", headers }, (response) => {
+      const options = { method: "POST", headers, agent: false };
+      const request = httpRequest(`${origin}${url}`, options, (response) => {
         // What the incoming area holds while the body is still open.
         const incoming = readdirSync(join(t.dataDir, "media", "incoming"));
         let text = "";
@@ -287,12 +355,13 @@ describe("uploads refused while they arrive", () => {
         });
         response.on("end", () => {
           clearTimeout(timer);
-          request.destroy();
+          // The rest of the body never comes: the connection is dropped, not left to time out.
+          request.socket?.destroy();
           resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), incoming });
         });
       });
       const timer = setTimeout(() => {
-        request.destroy();
+        request.socket?.destroy();
         reject(new Error("no answer while the upload was still arriving"));
       }, 5000);
       request.on("error", () => {});

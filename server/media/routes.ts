@@ -30,6 +30,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     try {
       const { file, type } = checkedFile(upload, captureKinds, limits);
       const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      let replacedFile: string | undefined;
       try {
         app.documents.transaction(() => {
           const scene = documentOfSite(app.documents, site, "Scene", sceneId);
@@ -39,11 +40,13 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
             video: type.kind === "video",
             timestamp: Date.now(),
           });
+          replacedFile = app.media.forgetIfUnnamed("scenes", scene.body.image);
         });
       } catch (error) {
         app.media.discard("scenes", image);
         throw error;
       }
+      app.media.removeFile(replacedFile);
       return sendJsonText(reply, JSON.stringify({ status: "ok", image }));
     } finally {
       upload.dispose();

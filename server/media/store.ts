@@ -1,10 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../db/database";
 import type { MediaKind, MediaType } from "./sniff";
 
 export type MediaArea = "scenes" | "site-layouts";
+
+/** The document type whose `image` names media of the area. */
+const namingType = { scenes: "Scene", "site-layouts": "Layout" } as const satisfies Record<
+  MediaArea,
+  string
+>;
+
+/** The media area of a document type's `image`, if its documents name media. */
+export function mediaAreaOf(type: string): MediaArea | undefined {
+  if (type === namingType.scenes) return "scenes";
+  if (type === namingType["site-layouts"]) return "site-layouts";
+  return undefined;
+}
 
 export interface MediaRow {
   name: string;
@@ -19,6 +32,8 @@ export class MediaStore {
   readonly root: string;
   private readonly insert;
   private readonly find;
+  private readonly named;
+  private readonly forget;
 
   constructor(
     private readonly db: Db,
@@ -34,8 +49,52 @@ export class MediaStore {
       "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     this.find = db.prepare(
-      "SELECT name, area, file, content_type AS contentType, kind FROM media WHERE name = ? AND area = ?",
+      "SELECT name, area, file, content_type AS contentType, kind, site_id AS siteId FROM media WHERE name = ? AND area = ?",
     );
+    this.named = db.prepare(
+      "SELECT 1 FROM documents WHERE site_id = ? AND type = ? AND json_extract(body, '$.image') = ? LIMIT 1",
+    );
+    this.forget = db.prepare("DELETE FROM media WHERE name = ? AND area = ?");
+    this.removeUnnamed();
+  }
+
+  /**
+   * Forgets media that no document of its site names any more, so that it is no longer served;
+   * run it in the transaction that let go of the name. Returns the file to remove once that
+   * transaction has committed (`removeFile`).
+   */
+  forgetIfUnnamed(area: MediaArea, name: unknown): string | undefined {
+    if (typeof name !== "string" || name === "") return undefined;
+    const row = this.find.get(name, area) as (MediaRow & { siteId: number }) | undefined;
+    if (!row || this.named.get(row.siteId, namingType[area], name)) return undefined;
+    this.forget.run(name, area);
+    return join(this.areaDir(area), row.file);
+  }
+
+  removeFile(path: string | undefined): void {
+    if (path) rmSync(path, { force: true });
+  }
+
+  // What a crash or an older version left behind: rows no document names, and files of no row.
+  private removeUnnamed(): void {
+    const unnamed = this.db
+      .prepare(
+        `SELECT m.name, m.area FROM media m WHERE NOT EXISTS (
+           SELECT 1 FROM documents d WHERE d.site_id = m.site_id
+             AND d.type = CASE m.area WHEN 'scenes' THEN 'Scene' ELSE 'Layout' END
+             AND json_extract(d.body, '$.image') = m.name)`,
+      )
+      .all() as { name: string; area: MediaArea }[];
+    this.db.transaction(() => {
+      for (const { name, area } of unnamed) this.forget.run(name, area);
+    })();
+    const files = this.db.prepare("SELECT file FROM media WHERE area = ?").pluck();
+    for (const area of ["scenes", "site-layouts"] as const) {
+      const kept = new Set(files.all(area) as string[]);
+      for (const file of readdirSync(this.areaDir(area))) {
+        if (!kept.has(file)) rmSync(join(this.areaDir(area), file), { force: true });
+      }
+    }
   }
 
   /** Where an upload is written while it arrives. */

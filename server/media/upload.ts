@@ -1,4 +1,4 @@
-import { createWriteStream, rmSync } from "node:fs";
+import { createWriteStream, openSync, rmSync } from "node:fs";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
@@ -130,7 +130,10 @@ async function receiveFile(
       done(file.bytes > limit ? new AppError("FILE_TOO_LARGE") : null, chunk);
     },
   });
-  await pipeline(source, checker, createWriteStream(file.path));
+  // Opened here, so the file exists before the first chunk; removing it after a refusal then never
+  // races the stream's own open.
+  const target = createWriteStream(file.path, { fd: openSync(file.path, "wx") });
+  await pipeline(source, checker, target);
   // A file shorter than the head is typed by what there is.
   if (head.length < headLength && head.length >= 12) file.type = sniffMediaType(head);
 }

@@ -10,6 +10,7 @@ import {
   requireString,
 } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
+import { mediaAreaOf } from "../media/store";
 
 const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", "Message"];
 
@@ -64,11 +65,16 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const { jsonBody: body, requester, site } = request;
     const id = requireInteger(body, "id");
     const type = deleteType(body);
+    let unnamedFile: string | undefined;
     const deleted: DeleteRow = app.documents.transaction(() => {
       const document = documentOfSite(app.documents, site, type, id);
       app.documents.remove(document);
+      const area = mediaAreaOf(type);
+      // A deleted capture must stop being served: its name is public.
+      if (area) unnamedFile = app.media.forgetIfUnnamed(area, document.body.image);
       return { seq: app.documents.currentSeq(), docType: type, docId: id };
     });
+    app.media.removeFile(unnamedFile);
     return sendJsonText(reply, app.syncService.changed(requester, [], [deleted]));
   });
 };
