@@ -62,6 +62,30 @@ describe("durability", () => {
     expect(await everything(dataDir)).toEqual(before);
   });
 
+  it("refuses a second server on a data directory in use, and lets one in once it is free", async () => {
+    const dataDir = tempDir();
+    const server = await spawnServer(dataDir);
+    try {
+      await expect(spawnServer(dataDir)).rejects.toThrow(
+        `Orvanta cannot start: The data directory ${dataDir} is in use by another Orvanta server.`,
+      );
+      await expect(build(testSettings(dataDir))).rejects.toThrow("is in use");
+      // The first server is untouched by the attempts.
+      const answer = await fetch(`${server.baseURL}/Login`, {
+        method: "POST",
+        body: JSON.stringify({ email: testEmail, password: testPassword }),
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await server.kill("SIGKILL");
+    }
+    // A killed server holds nothing: the next one starts.
+    const next = await build(testSettings(dataDir));
+    await expect(build(testSettings(dataDir))).rejects.toThrow("is in use");
+    await next.close();
+    await (await build(testSettings(dataDir))).close();
+  });
+
   it("loses no committed change when the server process is killed with SIGKILL", async () => {
     const dataDir = tempDir();
     const server = await spawnServer(dataDir);

@@ -2,7 +2,11 @@ import { build } from "./app";
 import { readSettings } from "./settings";
 
 const settings = readSettings();
-const app = await build(settings);
+const app = await build(settings).catch((error: unknown) => {
+  // A refusal to start, such as a data directory in use, is said plainly rather than as a trace.
+  console.error(`Orvanta cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 await app.listen({ host: settings.host, port: settings.port });
 
 const shownHost =
