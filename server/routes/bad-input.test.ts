@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { colourPhoto } from "../demo/pictures";
 import {
@@ -369,6 +370,33 @@ describe("bad input", () => {
     expect(Object.values(answer.body.Message.map)).toContainEqual(
       expect.objectContaining({ text: "first line\r\nsecond\tline" }),
     );
+  });
+
+  it("answers what is not HTTP at all in the same form", async () => {
+    const origin = new URL(await t.app.listen({ host: "127.0.0.1", port: 0 }));
+    const cases: { request: string; status: number; code: string }[] = [
+      { request: "NOT HTTP AT ALL\r\n\r\n", status: 400, code: "BAD_REQUEST" },
+      {
+        request: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+        status: 431,
+        code: "HEADERS_TOO_LARGE",
+      },
+    ];
+    for (const { request, status, code } of cases) {
+      const raw = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(origin.port), origin.hostname);
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk.toString();
+        });
+        socket.on("close", () => resolve(text));
+        socket.on("error", reject);
+        socket.write(request);
+      });
+      const [head, body] = raw.split("\r\n\r\n") as [string, string];
+      expect(head, code).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(JSON.parse(body)).toEqual({ status: "error", code, error: expect.any(String) });
+    }
   });
 
   it("answers unknown paths with a JSON 404 and keeps serving", async () => {
