@@ -18,6 +18,7 @@ export const errorCatalogue = {
   },
   BAD_URL: { status: 400, message: "The address is not validly percent-encoded." },
   PATH_TOO_LONG: { status: 414, message: "A part of the address is too long." },
+  RANGE_NOT_SATISFIABLE: { status: 416, message: "The requested range is not in the file." },
   BAD_REQUEST: { status: 400, message: "The request is not valid HTTP." },
   REQUEST_TIMEOUT: { status: 408, message: "The request took too long to arrive." },
   HEADERS_TOO_LARGE: { status: 431, message: "The request headers are too large." },

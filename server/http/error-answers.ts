@@ -23,6 +23,8 @@ export function toAppError(error: FastifyError): AppError {
     case "FST_ERR_MAX_PARAM_LENGTH":
       return new AppError("PATH_TOO_LONG");
     default:
+      // Raised by the file sender, which has no code of its own for it.
+      if (error.statusCode === 416) return new AppError("RANGE_NOT_SATISFIABLE");
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
         return new AppError("BAD_BODY", error.message);
       }

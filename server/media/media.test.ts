@@ -126,6 +126,13 @@ describe("/UpdateSceneImage", () => {
     expect(ranged.headers["content-type"]).toBe("video/mp4");
     expect(ranged.headers["content-range"]).toBe(`bytes 0-99/${video.length}`);
     expect(ranged.rawPayload.equals(video.subarray(0, 100))).toBe(true);
+    const beyond = await t.app.inject({
+      method: "GET",
+      url: `/scenes/${answer.body.image}`,
+      headers: { range: `bytes=${video.length + 10}-` },
+    });
+    expect(beyond.statusCode).toBe(416);
+    expect(beyond.json()).toMatchObject({ status: "error", code: "RANGE_NOT_SATISFIABLE" });
   });
 
   const refused: { name: string; parts: () => MultipartPart[]; status: number; code: string }[] = [
