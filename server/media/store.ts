@@ -77,22 +77,31 @@ export class MediaStore {
 
   // What a crash or an older version left behind: rows no document names, and files of no row.
   private removeUnnamed(): void {
-    const unnamed = this.db
-      .prepare(
-        `SELECT m.name, m.area FROM media m WHERE NOT EXISTS (
-           SELECT 1 FROM documents d WHERE d.site_id = m.site_id
-             AND d.type = CASE m.area WHEN 'scenes' THEN 'Scene' ELSE 'Layout' END
-             AND json_extract(d.body, '$.image') = m.name)`,
-      )
-      .all() as { name: string; area: MediaArea }[];
+    const named = new Set(
+      (
+        this.db
+          .prepare(
+            "SELECT type || ':' || json_extract(body, '$.image') AS image FROM documents WHERE type IN ('Scene', 'Layout')",
+          )
+          .pluck()
+          .all() as (string | null)[]
+      ).filter((image) => image !== null),
+    );
+    const rows = this.db.prepare("SELECT name, area, file FROM media").all() as {
+      name: string;
+      area: MediaArea;
+      file: string;
+    }[];
+    const kept = new Set<string>();
     this.db.transaction(() => {
-      for (const { name, area } of unnamed) this.forget.run(name, area);
+      for (const { name, area, file } of rows) {
+        if (named.has(`${namingType[area]}:${name}`)) kept.add(`${area}/${file}`);
+        else this.forget.run(name, area);
+      }
     })();
-    const files = this.db.prepare("SELECT file FROM media WHERE area = ?").pluck();
     for (const area of ["scenes", "site-layouts"] as const) {
-      const kept = new Set(files.all(area) as string[]);
       for (const file of readdirSync(this.areaDir(area))) {
-        if (!kept.has(file)) rmSync(join(this.areaDir(area), file), { force: true });
+        if (!kept.has(`${area}/${file}`)) rmSync(join(this.areaDir(area), file), { force: true });
       }
     }
   }
