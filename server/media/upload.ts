@@ -25,7 +25,7 @@ export interface ReceivedUpload {
 }
 
 export interface UploadOptions {
-  /** The name of the file part that holds the upload; other file parts are refused. */
+  /** The name of the file part that holds the upload; other file parts are read past and dropped. */
   fileField: string;
   /** The kinds the endpoint accepts; a file is cut off at the largest of their limits. */
   accepted: readonly MediaKind[];
