@@ -95,9 +95,6 @@ describe("/Login under parallel guesses", () => {
         }),
       );
       const checked = statuses.filter((status) => status !== 429).length;
-      console.log(
-        `parallel guesses: ${statuses.length} sent, ${checked} checked against a limit of 10`,
-      );
       expect(checked).toBe(10);
       expect(statuses.filter((status) => status === 401)).toHaveLength(10);
       expect(statuses[299]).toBe(429);
