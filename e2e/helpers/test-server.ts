@@ -9,6 +9,7 @@ import { type Broker, startBroker } from "../../server/broker";
 import type { Settings } from "../../server/settings";
 import { freePort } from "../../test-support/free-port";
 import { testEmail, testPassword, testSettings } from "../../test-support/test-settings";
+import { addTestTileRoute, testTileUrl } from "./test-tiles";
 
 export { freePort };
 
@@ -31,9 +32,12 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   // The broker is started apart (test settings leave it out), so that stop() leaves it running.
+  const port = await freePort();
   const settings = testSettings(dataDir, {
     host: "127.0.0.1",
-    port: await freePort(),
+    port,
+    // The map's tiles come from this server, so map tests run offline and see every request.
+    mapTileUrl: testTileUrl(`http://127.0.0.1:${port}`),
     brokerPort: await freePort(),
     distDir: resolve(import.meta.dirname, "../../dist"),
     logLevel: "error",
@@ -44,6 +48,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const start = async () => {
     if (app) return;
     const next = await build(settings);
+    addTestTileRoute(next);
     await next.listen({ host: settings.host, port: settings.port });
     app = next;
   };

@@ -1,0 +1,88 @@
+// Opening the site workspace in a test, and reading the map's tiles from the page.
+import type { Page } from "@playwright/test";
+import { project, tileSize } from "../../src/screens/site/map/geometry";
+import { expect, type TestServer } from "../fixtures";
+import { type DemoSite, demoSites, signInAsDemo } from "../helpers/session";
+
+/** The demo site with a placed layout, and the one with only a country. */
+export async function demoWorkspaceSites(page: Page, server: TestServer) {
+  const sites = await demoSites(page.request, server);
+  const placed = sites.find((site) => site.name === "Harbour Warehouse");
+  const countryOnly = sites.find((site) => site.name === "Northern Substation");
+  if (!placed || !countryOnly) throw new Error("the demo data lacks its two sites");
+  return { placed, countryOnly };
+}
+
+/** The tile requests the page makes from now on, as "z/x/y". */
+export function watchTileRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    const match = /\/test-tiles\/(\d+\/\d+\/\d+)\.png$/.exec(request.url());
+    if (match) seen.push(match[1]!);
+  });
+  return seen;
+}
+
+/**
+ * Signed in, the facility list seen (it stores the sites the workspace looks its site up in), then
+ * the workspace of `site` opened and out from under its loading mask.
+ */
+export async function openWorkspace(page: Page, server: TestServer, site: DemoSite) {
+  await signInAsDemo(page, server);
+  await page.goto("/");
+  await expect(page.locator(".site-card")).not.toHaveCount(0);
+  await page.goto(`/site?id=${site.id}`);
+  await expect(page.locator(".loading-mask")).toBeHidden();
+  await expect(page.locator("#site-name")).toHaveText(site.name);
+}
+
+/** The page position of a map location, read from the base tile that holds it. */
+export async function pagePointOf(page: Page, latitude: number, longitude: number, zoom: number) {
+  const world = project(latitude, longitude);
+  const globalX = world.x * 2 ** zoom;
+  const globalY = world.y * 2 ** zoom;
+  const column = Math.floor(globalX / tileSize);
+  const row = Math.floor(globalY / tileSize);
+  const tile = page.locator(`img.leaflet-tile[src$="/test-tiles/${zoom}/${column}/${row}.png"]`);
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toHaveClass(/leaflet-tile-loaded/);
+  const box = (await tile.boundingBox())!;
+  return { x: box.x + (globalX - column * tileSize), y: box.y + (globalY - row * tileSize) };
+}
+
+/** The centre of the map area on the page. */
+export async function mapCentre(page: Page) {
+  const box = (await page.locator("#map").boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export interface TilePixel {
+  /** The layout tile's "z/x/y"; null when the map shows no layout tile there. */
+  tile: string | null;
+  rgba: [number, number, number, number];
+}
+
+/** The layout overlay's pixel at a page position (transparent where no layout tile lies). */
+export function layoutPixelAt(page: Page, x: number, y: number): Promise<TilePixel> {
+  return page.evaluate(
+    ([pageX, pageY]) => {
+      for (const canvas of document.querySelectorAll<HTMLCanvasElement>(
+        ".layout-overlay canvas[data-tile]",
+      )) {
+        const box = canvas.getBoundingClientRect();
+        if (pageX < box.left || pageX >= box.right || pageY < box.top || pageY >= box.bottom) {
+          continue;
+        }
+        const px = Math.floor(((pageX - box.left) / box.width) * canvas.width);
+        const py = Math.floor(((pageY - box.top) / box.height) * canvas.height);
+        const data = canvas.getContext("2d")!.getImageData(px, py, 1, 1).data;
+        return {
+          tile: canvas.dataset.tile ?? null,
+          rgba: [data[0]!, data[1]!, data[2]!, data[3]!] as [number, number, number, number],
+        };
+      }
+      return { tile: null, rgba: [0, 0, 0, 0] as [number, number, number, number] };
+    },
+    [x, y] as const,
+  );
+}

@@ -1,0 +1,53 @@
+// The page's site and credentials, fixed at page start: the session secret read then, whether the
+// page runs linked, and the site record with its base coordinates.
+
+import { getDocument } from "../../../client/store";
+import type { Site } from "../../../client/types";
+
+export interface SiteState {
+  site: Site;
+  /** The session secret read from the page storage at start; null when none was stored. */
+  secret: string | null;
+}
+
+let state: SiteState | null = null;
+let baseCoordinates: { latitude: unknown; longitude: unknown } = {
+  latitude: undefined,
+  longitude: undefined,
+};
+
+/** Fixes the page's site and secret; the linked state follows from the secret for good. */
+export function setSiteState(next: SiteState): void {
+  state = next;
+  baseCoordinates = { latitude: next.site.latitude, longitude: next.site.longitude };
+}
+
+function current(): SiteState {
+  if (!state) throw new Error("The site page has no site yet");
+  return state;
+}
+
+/** Linked: no session secret was stored at start, whether or not the native host exists. */
+export function isLinked(): boolean {
+  return current().secret === null;
+}
+
+/** The stored secret of page start, or null on a linked page. */
+export function getSecret(): string | null {
+  return current().secret;
+}
+
+/** The site as the store holds it now (a sync may have renamed it), else the record of start. */
+export function getSite(): Site {
+  const site = current().site;
+  return getDocument("Site", site.id) ?? site;
+}
+
+/** The site's position as copied at start; the map start may replace it. */
+export function getBaseCoordinates(): { latitude: unknown; longitude: unknown } {
+  return baseCoordinates;
+}
+
+export function setBaseCoordinates(latitude: number, longitude: number): void {
+  baseCoordinates = { latitude, longitude };
+}

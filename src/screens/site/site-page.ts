@@ -1,0 +1,135 @@
+// The site workspace: its start-up order and `refreshDisplay`. Each step names its part; the
+// steps of parts still to come are empty here and get filled in this one place.
+
+import { hostLogout } from "../../client/host";
+import { initPageIdentifiers } from "../../client/identifiers";
+import { configurePage } from "../../client/payload";
+import { data, initStore, readText, saveNewData } from "../../client/store";
+import { setOnDataSync, stopSync, syncData } from "../../client/sync";
+import type { SyncAnswer } from "../../client/types";
+import { createDisposer } from "../../dom/disposer";
+import { byId, listen } from "../../dom/dom";
+import { prepareNotices } from "../../dom/notice";
+import { insertLayout } from "./layout-editor/insert-layout";
+import { bindLayoutEditor } from "./layout-editor/layout-editor";
+import { startLayoutUploader } from "./layout-editor/layout-uploader";
+import { drawFirstLayout } from "./map/layout-overlay";
+import { startMap } from "./map/map-start";
+import { bindConfirmDialog } from "./shell/confirm-dialog";
+import { bindFieldEditor } from "./shell/field-editor";
+import { findSite } from "./shell/find-site";
+import { bindFitElements } from "./shell/fit-elements";
+import { bindNavBar } from "./shell/nav-bar";
+import { stopPointPicker } from "./shell/point-picker";
+import { bindQrPanel } from "./shell/qr-panel";
+import { bindSidePanel } from "./shell/side-panel";
+import { getSite, isLinked, setSiteState } from "./shell/site-state";
+
+type Step = () => void;
+const notYet: Step = () => {};
+
+function drawHeader(): void {
+  byId("site-name").textContent = String(getSite().name ?? "");
+}
+
+function drawAccountEmail(): void {
+  const email = byId("account-email");
+  email.textContent = data.user ? String(data.user.email ?? "") : "";
+  email.title = email.textContent;
+}
+
+// The marker and panorama pass over the site's scenes; also run by the map start.
+const processScenes: Step = notYet;
+
+/** The redraw after each merge, in this order. */
+const refreshSteps: readonly { name: string; run: Step }[] = [
+  { name: "header", run: drawHeader },
+  { name: "account e-mail", run: drawAccountEmail },
+  { name: "side calls", run: notYet },
+  { name: "new assessment button", run: notYet },
+  { name: "first layout overlay", run: drawFirstLayout },
+  { name: "scene list", run: notYet },
+  { name: "new messages", run: notYet },
+  { name: "online state and call button", run: notYet },
+  { name: "thermal view button", run: notYet },
+  { name: "marker and panorama pass", run: processScenes },
+];
+
+export function refreshDisplay(): void {
+  for (const step of refreshSteps) {
+    try {
+      step.run();
+    } catch (error) {
+      // One failing part must not keep the others from drawing.
+      console.log(
+        `Redraw step "${step.name}" failed: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  }
+}
+
+/** The page's sync hook: merge, then redraw. */
+export function onDataSync(answer: SyncAnswer): void {
+  saveNewData(answer);
+  refreshDisplay();
+}
+
+const pageDisposer = createDisposer();
+
+/** When the document is ready, in this order. */
+function readyStep(): void {
+  const add = pageDisposer.add;
+  // The call's recording controls, call controls and mute button; the selection of scene items;
+  // the message box's send-on-Enter: their parts wire them here.
+  add(bindSidePanel());
+  add(bindFitElements());
+  if (isLinked()) byId("unlink-button").hidden = false;
+  // The overlay's drawing surfaces are made with each raster and tile, so nothing is set up here.
+  add(bindConfirmDialog());
+  add(bindFieldEditor());
+  add(bindQrPanel());
+  add(bindLayoutEditor(() => void insertLayout()));
+  add(listen(byId("point-picker-close"), "click", stopPointPicker));
+  if (data.types.length > 0) refreshDisplay();
+  void syncData();
+  add(stopSync);
+  add(bindNavBar({ startLayoutUploader }));
+  // The panorama area's second sizing and the minimised call's restore-on-click come here.
+}
+
+/** When everything the page loads has arrived. */
+function loadStep(): void {
+  if (isLinked()) document.body.classList.add("linked");
+  // The site's QR code is drawn into the QR panel here.
+  pageDisposer.add(startMap({ processScenes }));
+}
+
+/** Starts the page; false when it leaves at once (storage wiped, or no site). */
+export function startSitePage(): boolean {
+  // The version check has already sent the page to "/login" when it wiped the storage.
+  if (initStore().wiped) return false;
+  const secret = readText("secret");
+  const identifiers = initPageIdentifiers();
+  // The call part registers the page's two peers at the broker here.
+  const site = findSite();
+  if (!site) {
+    hostLogout();
+    return false;
+  }
+  setSiteState({ site, secret });
+  configurePage({ site, secret, linked: isLinked(), identifiers });
+  setOnDataSync(onDataSync);
+  prepareNotices();
+
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", readyStep, { once: true });
+  } else {
+    readyStep();
+  }
+  if (document.readyState === "complete") loadStep();
+  else window.addEventListener("load", loadStep, { once: true });
+  return true;
+}
+
+// The page's listeners, timers and sync loop live as long as the page; leaving it ends them all.
+startSitePage();
