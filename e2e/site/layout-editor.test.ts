@@ -1,0 +1,234 @@
+import type { Page } from "@playwright/test";
+import { expect, type TestServer, test } from "../fixtures";
+import { storageVersion } from "../helpers/session";
+import { installHostSimulator } from "../host-simulator";
+import { type FilePayload, plainPicture, red } from "./pictures";
+import { demoWorkspaceSites, layoutPixelAt, mapCentre, openWorkspace } from "./workspace";
+
+function editor(page: Page) {
+  return {
+    insertButton: page.getByRole("button", { name: "Insert Layout" }),
+    uploader: page.getByRole("dialog", { name: "Insert Layout" }),
+    picture: page.locator(".layout-editor-picture"),
+    slider: page.getByRole("slider", { name: "Rotation" }),
+    save: page.getByRole("button", { name: "Save" }),
+    cancel: page.getByRole("button", { name: "Cancel" }),
+    overlayTiles: page.locator(".layout-overlay canvas[data-tile]"),
+  };
+}
+
+async function openEditorWith(page: Page, picture: FilePayload) {
+  const parts = editor(page);
+  await parts.insertButton.click();
+  await expect(parts.uploader).toBeVisible();
+  await page.locator("#layout-file").setInputFiles(picture);
+  await expect(parts.uploader).toBeHidden();
+  await expect(parts.picture).toBeVisible();
+  // No layout shows while the new one is placed.
+  await expect(parts.overlayTiles).toHaveCount(0);
+  return parts;
+}
+
+/** The overlay's pixels at offsets from the map centre, once the overlay has painted. */
+async function pixelsAround(page: Page, offsets: [number, number][]) {
+  const centre = await mapCentre(page);
+  return Promise.all(
+    offsets.map(async ([dx, dy]) => (await layoutPixelAt(page, centre.x + dx, centre.y + dy)).rgba),
+  );
+}
+
+const isRed = (rgba: number[]) =>
+  rgba[3] === 255 && Math.abs(rgba[0]! - red[0]) < 8 && rgba[1]! < 40 && rgba[2]! < 40;
+
+/**
+ * Red at the centre and along the turned picture's length, nothing beside it (where the demo
+ * layout was). The 400 × 100 picture, shown 784 px wide, stands 196 px wide after the turn; its
+ * raster is only 200 rows high, so it reaches 196 px up and down from the centre.
+ */
+async function expectTurnedRedLayout(page: Page) {
+  await expect(editor(page).overlayTiles.first()).toBeAttached();
+  await expect
+    .poll(async () => {
+      const [centre, along, beside] = await pixelsAround(page, [
+        [0, 0],
+        [0, 150],
+        [150, 0],
+      ]);
+      return { centre: isRed(centre!), along: isRed(along!), besideAlpha: beside![3] };
+    })
+    .toEqual({ centre: true, along: true, besideAlpha: 0 });
+}
+
+/**
+ * The multipart bodies of the page's uploads to /AddLayout, read as they pass (the browser keeps a
+ * file's bytes out of the request record, but an intercepted request carries them).
+ */
+async function watchLayoutUploads(page: Page): Promise<string[]> {
+  const bodies: string[] = [];
+  await page.route("**/AddLayout?*", async (route) => {
+    bodies.push(route.request().postDataBuffer()?.toString("latin1") ?? "");
+    await route.continue();
+  });
+  return bodies;
+}
+
+function multipartFieldOrder(body: string): string[] {
+  return [...body.matchAll(/; name="([^"]+)"/g)].map((match) => match[1]!);
+}
+
+test.describe("the layout editor", () => {
+  test("places a turned picture that the tiles show at once and after a reload", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const bodies = await watchLayoutUploads(page);
+    const parts = await openEditorWith(page, plainPicture(400, 100, red));
+    await parts.slider.fill("90");
+    await expect(parts.picture).toHaveCSS("transform", /matrix\(/);
+
+    const upload = page.waitForRequest("**/AddLayout?*");
+    await parts.save.click();
+    const request = await upload;
+    const query = new URL(request.url()).searchParams;
+    expect([...query.keys()]).toEqual([
+      "siteId",
+      "latitude",
+      "longitude",
+      "width",
+      "height",
+      "rotation",
+      "top",
+      "left",
+      "zoom",
+      "scale",
+    ]);
+    expect(query.get("rotation")).toBe("90");
+    expect(query.get("zoom")).toBe(String(placed.zoom));
+    expect(query.get("scale")).toBe(String(2 ** placed.zoom));
+    expect(multipartFieldOrder(bodies[0]!)).toEqual(["secret", "pictureFile"]);
+
+    await expect(parts.picture).toHaveCount(0);
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
+    await expectTurnedRedLayout(page);
+
+    await page.reload();
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    await expectTurnedRedLayout(page);
+  });
+
+  test("a failed save keeps the editor open with Save enabled", async ({ page, server }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const parts = await openEditorWith(page, plainPicture(300, 200, red));
+    await parts.slider.fill("30");
+    await server.stop();
+    try {
+      await parts.save.click();
+      await expect(page.getByText("Failed to connect")).toBeVisible();
+      await expect(parts.save).toBeEnabled();
+      await expect(parts.picture).toBeVisible();
+      await expect(page.locator("body")).toHaveAttribute("data-mode", "layout-editor");
+    } finally {
+      await server.start();
+    }
+  });
+
+  // Other tests of the worker may have placed a layout already; the points lie inside any of them.
+  test("Cancel restores the previous overlay, and the same file opens the editor again", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const before = await (async () => {
+      await expect(editor(page).overlayTiles.first()).toBeAttached();
+      let pixels: number[][] = [];
+      await expect
+        .poll(async () => {
+          pixels = await pixelsAround(page, [
+            [0, 0],
+            [60, 60],
+          ]);
+          return pixels.map((rgba) => rgba[3]);
+        })
+        .toEqual([255, 255]);
+      return pixels;
+    })();
+
+    const picture = plainPicture(200, 200, red);
+    for (let round = 0; round < 2; round++) {
+      const parts = await openEditorWith(page, picture);
+      await parts.cancel.click();
+      await expect(parts.picture).toHaveCount(0);
+      await expect(parts.overlayTiles.first()).toBeAttached();
+      await expect
+        .poll(() =>
+          pixelsAround(page, [
+            [0, 0],
+            [60, 60],
+          ]),
+        )
+        .toEqual(before);
+    }
+  });
+
+  test("a file that is no picture leaves an empty editor: Save sends nothing, Cancel leads out", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const parts = editor(page);
+    await parts.insertButton.click();
+    await page
+      .locator("#layout-file")
+      .setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "layout-editor");
+    let uploads = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/AddLayout")) uploads++;
+    });
+    await parts.save.click();
+    await parts.cancel.click();
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
+    expect(uploads).toBe(0);
+  });
+
+  test('on a linked tablet the upload carries "null" as the secret, and the site code', async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
+    await linkedStorage(page, server);
+    await page.goto("/site");
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    await expect(page.getByRole("button", { name: "Home" })).toBeHidden();
+    await expect(page.getByRole("button", { name: "UnLink" })).toBeVisible();
+
+    const bodies = await watchLayoutUploads(page);
+    const parts = await openEditorWith(page, plainPicture(400, 100, red));
+    await parts.slider.fill("90");
+    const upload = page.waitForRequest("**/AddLayout?*");
+    const answer = page.waitForResponse("**/AddLayout?*");
+    await parts.save.click();
+    const request = await upload;
+    const body = bodies[0]!;
+    expect(multipartFieldOrder(body)).toEqual(["secret", "code", "pictureFile"]);
+    expect(body).toMatch(/name="secret"\r\n\r\nnull\r\n/);
+    expect(new URL(request.url()).searchParams.has("secret")).toBe(false);
+    expect((await answer).status()).toBe(200);
+    await expectTurnedRedLayout(page);
+  });
+});
+
+/** A tablet's page storage: the version tag and no secret. */
+async function linkedStorage(page: Page, server: TestServer) {
+  await page.goto(`${server.baseURL}/images/orvanta-icon.png`);
+  await page.evaluate((version) => {
+    localStorage.clear();
+    localStorage.setItem("storageVersion", version);
+  }, storageVersion);
+}
