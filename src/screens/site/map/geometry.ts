@@ -93,6 +93,38 @@ export function rasterSize(pictureWidth: number, pictureHeight: number): Point {
   return { x: 2 * pictureWidth, y: 2 * pictureHeight };
 }
 
+/** A 2D affine transform [a, b, c, d, e, f]: x' = a·x + c·y + e, y' = b·x + d·y + f. */
+export type Affine = [number, number, number, number, number, number];
+
+/**
+ * The transform from picture pixels to raster pixels: the picture placed with its centre on the
+ * raster's centre (W, H), turned clockwise on screen (y grows downwards) by `rotation` degrees.
+ */
+export function rasterTransform(
+  pictureWidth: number,
+  pictureHeight: number,
+  rotation: number,
+): Affine {
+  const radians = (rotation * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  // Move the picture's centre to the origin, turn, then move it to the raster's centre.
+  const cx = pictureWidth / 2;
+  const cy = pictureHeight / 2;
+  return [
+    cos,
+    sin,
+    -sin,
+    cos,
+    pictureWidth - cos * cx + sin * cy,
+    pictureHeight - sin * cx - cos * cy,
+  ];
+}
+
+export function applyAffine([a, b, c, d, e, f]: Affine, point: Point): Point {
+  return { x: a * point.x + c * point.y + e, y: b * point.x + d * point.y + f };
+}
+
 /** Where a tile draws the raster: its rectangle relative to the tile's top-left corner. */
 export interface TileDraw {
   /** Screen pixels per raster pixel at this zoom. */

@@ -1,7 +1,7 @@
 // The layout raster and the tile painter: the canvas work of the overlay. The rotation happens
 // once per raster; a tile only scales and clips the raster into its 256 × 256 canvas.
 
-import { drawReachesTile, rasterSize, type TileDraw, tileSize } from "./geometry";
+import { drawReachesTile, rasterSize, rasterTransform, type TileDraw, tileSize } from "./geometry";
 
 /**
  * A transparent 2W × 2H raster holding the W × H picture turned clockwise by `rotation` degrees
@@ -20,11 +20,8 @@ export function rotateIntoRaster(
   raster.height = size.y;
   const context = raster.getContext("2d");
   if (!context) throw new Error("No 2D drawing surface for the layout raster");
-  // y grows downwards, so a positive angle turns clockwise on screen.
-  context.translate(pictureWidth, pictureHeight);
-  context.rotate((rotation * Math.PI) / 180);
-  context.translate(-pictureWidth, -pictureHeight);
-  context.drawImage(picture, pictureWidth / 2, pictureHeight / 2, pictureWidth, pictureHeight);
+  context.setTransform(...rasterTransform(pictureWidth, pictureHeight, rotation));
+  context.drawImage(picture, 0, 0, pictureWidth, pictureHeight);
   return raster;
 }
 
