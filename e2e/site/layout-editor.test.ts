@@ -49,14 +49,20 @@ async function expectTurnedRedLayout(page: Page) {
   await expect(editor(page).overlayTiles.first()).toBeAttached();
   await expect
     .poll(async () => {
-      const [centre, along, beside] = await pixelsAround(page, [
+      const [centre, along, beside, cut] = await pixelsAround(page, [
         [0, 0],
         [0, 150],
         [150, 0],
+        [0, 230],
       ]);
-      return { centre: isRed(centre!), along: isRed(along!), besideAlpha: beside![3] };
+      return {
+        centre: isRed(centre!),
+        along: isRed(along!),
+        besideAlpha: beside![3],
+        cutAlpha: cut![3],
+      };
     })
-    .toEqual({ centre: true, along: true, besideAlpha: 0 });
+    .toEqual({ centre: true, along: true, besideAlpha: 0, cutAlpha: 0 });
 }
 
 /**
@@ -116,6 +122,28 @@ test.describe("the layout editor", () => {
     await page.reload();
     await expect(page.locator(".loading-mask")).toBeHidden();
     await expectTurnedRedLayout(page);
+  });
+
+  test("the slider keeps its angle across openings while a new picture starts unturned", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const bodies = await watchLayoutUploads(page);
+    let parts = await openEditorWith(page, plainPicture(300, 200, red));
+    await parts.slider.fill("45");
+    await expect(parts.picture).not.toHaveCSS("transform", "none");
+    await parts.cancel.click();
+
+    parts = await openEditorWith(page, plainPicture(300, 200, red));
+    await expect(parts.slider).toHaveValue("45");
+    await expect(parts.picture).toHaveCSS("transform", "none");
+    const upload = page.waitForRequest("**/AddLayout?*");
+    await parts.save.click();
+    expect(new URL((await upload).url()).searchParams.get("rotation")).toBe("0");
+    await expect(parts.picture).toHaveCount(0);
+    expect(bodies).toHaveLength(1);
   });
 
   test("a failed save keeps the editor open with Save enabled", async ({ page, server }) => {

@@ -1,0 +1,179 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "../fixtures";
+import { signInAsDemo, storageVersion } from "../helpers/session";
+import { installHostSimulator } from "../host-simulator";
+import { demoWorkspaceSites, openWorkspace } from "./workspace";
+
+/** A page storage with only the version tag: a tablet's, or a browser's after a wipe. */
+async function bareStorage(page: Page, baseURL: string) {
+  await page.goto(`${baseURL}/images/orvanta-icon.png`);
+  await page.evaluate((version) => {
+    localStorage.clear();
+    localStorage.setItem("storageVersion", version);
+  }, storageVersion);
+}
+
+test.describe("finding the site", () => {
+  test('an "id" the stored sites do not hold leaves for "/login"', async ({ page, server }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    await page.goto("/site?id=999999");
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("inside the host the same page calls the host's logout, without asking for its site", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    const host = await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
+    await openWorkspace(page, server, placed);
+    await page.goto("/site?id=999999");
+    await expect
+      .poll(async () =>
+        (await host.calls()).map((call) => call.name).filter((name) => name !== "getAttribute"),
+      )
+      .toEqual(["logout"]);
+    await expect(page.locator(".loading-mask")).toBeVisible();
+  });
+
+  test("a card of the facility list opens the workspace of its site", async ({ page, server }) => {
+    const { countryOnly } = await demoWorkspaceSites(page, server);
+    await signInAsDemo(page, server);
+    await page.goto("/");
+    await page.locator(".site-card", { hasText: countryOnly.name }).click();
+    await expect(page).toHaveURL(new RegExp(`/site\\?id=${countryOnly.id}$`));
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(countryOnly.name);
+  });
+});
+
+test.describe("linked mode", () => {
+  test("a tablet without a secret is linked: UnLink asks first, and only OK unlinks", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    const host = await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
+    await bareStorage(page, server.baseURL);
+    const sync = page.waitForRequest("**/SyncData");
+    await page.goto("/site");
+    expect(JSON.parse((await sync).postData()!).deviceData).toMatchObject({ brand: "Orvanta" });
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(placed.name);
+    for (const name of ["Home", "Link a Device", "Account"]) {
+      await expect(page.getByRole("button", { name })).toBeHidden();
+    }
+    await expect(page.getByText("OFFLINE")).toBeHidden();
+    await expect(page.getByRole("button", { name: "Insert Layout" })).toBeVisible();
+
+    const unlinks = async () => (await host.calls()).filter((call) => call.name === "unlinkDevice");
+    const dialog = page.getByRole("dialog", { name: "Are you sure?" });
+    await page.getByRole("button", { name: "UnLink" }).click();
+    await expect(dialog).toBeVisible();
+    // A click on the dimmed sheet, outside the card, does nothing.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    expect(await unlinks()).toEqual([]);
+
+    await page.getByRole("button", { name: "UnLink" }).click();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toBeHidden();
+    await expect.poll(unlinks).toHaveLength(1);
+  });
+
+  test("with a secret stored the page is not linked, even inside the host", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
+    await openWorkspace(page, server, placed);
+    const sync = await page.waitForRequest("**/SyncData");
+    expect(JSON.parse(sync.postData()!).deviceData).toBeUndefined();
+    for (const name of ["Home", "Link a Device", "Account"]) {
+      await expect(page.getByRole("button", { name })).toBeVisible();
+    }
+    await expect(page.getByRole("button", { name: "UnLink" })).toBeHidden();
+  });
+});
+
+test.describe("the frame", () => {
+  test("the account menu opens on its button, closes on another, and logs out", async ({
+    page,
+    server,
+  }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const logoutItem = page.getByRole("button", { name: "Logout" });
+    await page.getByRole("button", { name: "Account" }).hover();
+    await expect(logoutItem).toBeVisible();
+    await expect(page.locator("#account-email")).toHaveText(server.demoEmail);
+    await page.getByRole("button", { name: "Insert Layout" }).hover();
+    await expect(logoutItem).toBeHidden();
+    await page.getByRole("button", { name: "Account" }).hover();
+    await logoutItem.click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem("secret"))).toBeNull();
+  });
+
+  test("Link a Device opens the QR panel, which closes on its layer", async ({ page, server }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    await page.getByRole("button", { name: "Link a Device" }).click();
+    const panel = page.getByRole("dialog", { name: "Scan this code from the Orvanta App" });
+    await expect(panel).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(panel).toBeHidden();
+  });
+
+  test("Home leaves for the facility list", async ({ page, server }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test.describe("on a narrow window", () => {
+    test.use({ viewport: { width: 800, height: 700 } });
+
+    test("the side panel slides in behind the menu button and is dragged away", async ({
+      page,
+      server,
+    }) => {
+      const { placed } = await demoWorkspaceSites(page, server);
+      await openWorkspace(page, server, placed);
+      const panel = page.getByRole("complementary", { name: "Site panel" });
+      const menu = page.getByRole("button", { name: "Menu" });
+      const mapBox = (await page.locator("#map").boundingBox())!;
+      expect(mapBox.x).toBe(0);
+      expect(mapBox.width).toBe(800);
+      await expect(panel).not.toBeInViewport();
+
+      await menu.click();
+      await expect(panel).toBeInViewport({ ratio: 1 });
+      await expect(menu).toBeHidden();
+      const box = (await panel.boundingBox())!;
+      expect(box.width).toBe(300);
+
+      await page.mouse.move(200, 400);
+      await page.mouse.down();
+      await page.mouse.move(150, 400, { steps: 3 });
+      await page.mouse.move(60, 400, { steps: 3 });
+      await page.mouse.up();
+      await expect(panel).not.toBeInViewport();
+      await expect(menu).toBeVisible();
+    });
+  });
+
+  test("on a wide window the side panel stands fixed, 300 px wide", async ({ page, server }) => {
+    const { placed } = await demoWorkspaceSites(page, server);
+    await openWorkspace(page, server, placed);
+    const box = (await page.getByRole("complementary", { name: "Site panel" }).boundingBox())!;
+    expect(box).toMatchObject({ x: 0, width: 300 });
+    await expect(page.getByRole("button", { name: "Menu" })).toBeHidden();
+    expect((await page.locator("#map").boundingBox())!.x).toBe(300);
+  });
+});
