@@ -40,4 +40,33 @@ test.describe("the map", () => {
     expect(Math.abs(point.y - centre.y)).toBeLessThanOrEqual(1);
     expect(tiles.every((tile) => tile.startsWith("6/"))).toBe(true);
   });
+
+  test("the wheel zooms only after a press on the map, until the pointer leaves it", async ({
+    page,
+    server,
+  }) => {
+    const { countryOnly } = await demoWorkspaceSites(page, server);
+    const tiles = watchTileRequests(page);
+    await openWorkspace(page, server, countryOnly);
+    const centre = await mapCentre(page);
+    const zoomsAsked = () => new Set(tiles.map((tile) => tile.split("/")[0]));
+
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -400);
+    // Long enough for a zoom to have asked for its tiles.
+    await page.waitForTimeout(600);
+    expect([...zoomsAsked()]).toEqual(["6"]);
+
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => zoomsAsked().size).toBeGreaterThan(1);
+
+    await page.mouse.move(5, 400);
+    const asked = zoomsAsked().size;
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(600);
+    expect(zoomsAsked().size).toBe(asked);
+  });
 });
