@@ -1,20 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { storageVersion } from "../helpers/session";
-import { installHostSimulator } from "../host-simulator";
+import { seriousViolations } from "../helpers/axe";
 import { plainPicture, red } from "./pictures";
-import { demoWorkspaceSites, openWorkspace } from "./workspace";
-
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => ({
-      id: violation.id,
-      targets: violation.nodes.map((node) => node.target.join(" ")),
-    }));
-}
+import { openLinkedWorkspace, openWorkspace } from "./workspace";
 
 for (const width of [800, 1440]) {
   test.describe(`at ${width} px`, () => {
@@ -24,8 +11,7 @@ for (const width of [800, 1440]) {
       page,
       server,
     }) => {
-      const { placed } = await demoWorkspaceSites(page, server);
-      await openWorkspace(page, server, placed);
+      await openWorkspace(page, server);
       await expect(page.locator(".layout-overlay canvas").first()).toBeAttached();
       expect(await seriousViolations(page)).toEqual([]);
 
@@ -54,15 +40,7 @@ for (const width of [800, 1440]) {
     });
 
     test("the linked workspace and its confirm dialog have none", async ({ page, server }) => {
-      const { placed } = await demoWorkspaceSites(page, server);
-      await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
-      await page.goto(`${server.baseURL}/images/orvanta-icon.png`);
-      await page.evaluate((version) => {
-        localStorage.clear();
-        localStorage.setItem("storageVersion", version);
-      }, storageVersion);
-      await page.goto("/site");
-      await expect(page.locator(".loading-mask")).toBeHidden();
+      await openLinkedWorkspace(page, server);
       expect(await seriousViolations(page)).toEqual([]);
 
       await page.getByRole("button", { name: "UnLink" }).click();

@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
-import { expect, type TestServer, test } from "../fixtures";
-import { storageVersion } from "../helpers/session";
-import { installHostSimulator } from "../host-simulator";
+import { expect, test } from "../fixtures";
 import { type FilePayload, plainPicture, red } from "./pictures";
-import { demoWorkspaceSites, layoutPixelAt, mapCentre, openWorkspace } from "./workspace";
+import { layoutPixelAt, mapCentre, openLinkedWorkspace, openWorkspace } from "./workspace";
 
 function editor(page: Page) {
   return {
@@ -87,8 +85,7 @@ test.describe("the layout editor", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    const placed = await openWorkspace(page, server);
     const bodies = await watchLayoutUploads(page);
     const parts = await openEditorWith(page, plainPicture(400, 100, red));
     await parts.slider.fill("90");
@@ -128,8 +125,7 @@ test.describe("the layout editor", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const bodies = await watchLayoutUploads(page);
     let parts = await openEditorWith(page, plainPicture(300, 200, red));
     await parts.slider.fill("45");
@@ -147,8 +143,7 @@ test.describe("the layout editor", () => {
   });
 
   test("a failed save keeps the editor open with Save enabled", async ({ page, server }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const parts = await openEditorWith(page, plainPicture(300, 200, red));
     await parts.slider.fill("30");
     await server.stop();
@@ -168,8 +163,7 @@ test.describe("the layout editor", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const before = await (async () => {
       await expect(editor(page).overlayTiles.first()).toBeAttached();
       let pixels: number[][] = [];
@@ -206,8 +200,7 @@ test.describe("the layout editor", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const parts = editor(page);
     await parts.insertButton.click();
     await page
@@ -228,11 +221,7 @@ test.describe("the layout editor", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
-    await linkedStorage(page, server);
-    await page.goto("/site");
-    await expect(page.locator(".loading-mask")).toBeHidden();
+    await openLinkedWorkspace(page, server);
     await expect(page.getByRole("button", { name: "Home" })).toBeHidden();
     await expect(page.getByRole("button", { name: "UnLink" })).toBeVisible();
 
@@ -251,12 +240,3 @@ test.describe("the layout editor", () => {
     await expectTurnedRedLayout(page);
   });
 });
-
-/** A tablet's page storage: the version tag and no secret. */
-async function linkedStorage(page: Page, server: TestServer) {
-  await page.goto(`${server.baseURL}/images/orvanta-icon.png`);
-  await page.evaluate((version) => {
-    localStorage.clear();
-    localStorage.setItem("storageVersion", version);
-  }, storageVersion);
-}

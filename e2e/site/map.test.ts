@@ -1,43 +1,36 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import {
-  demoWorkspaceSites,
-  mapCentre,
-  openWorkspace,
-  pagePointOf,
-  watchTileRequests,
-} from "./workspace";
+import { mapCentre, openWorkspace, pagePointOf, watchTileRequests } from "./workspace";
+
+/** The position lies at the map area's centre, to the pixel. */
+async function expectAtMapCentre(page: Page, latitude: number, longitude: number, zoom: number) {
+  const centre = await mapCentre(page);
+  const point = await pagePointOf(page, latitude, longitude, zoom);
+  expect(Math.abs(point.x - centre.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(point.y - centre.y)).toBeLessThanOrEqual(1);
+}
 
 test.describe("the map", () => {
   test("opens centred on the site's position at its zoom, with tiles of the tile setting", async ({
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
     const tiles = watchTileRequests(page);
-    await openWorkspace(page, server, placed);
-
-    const centre = await mapCentre(page);
-    const site = await pagePointOf(page, placed.latitude, placed.longitude, placed.zoom);
-    expect(Math.abs(site.x - centre.x)).toBeLessThanOrEqual(1);
-    expect(Math.abs(site.y - centre.y)).toBeLessThanOrEqual(1);
+    const placed = await openWorkspace(page, server);
+    await expectAtMapCentre(page, placed.latitude, placed.longitude, placed.zoom);
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((tile) => tile.startsWith(`${placed.zoom}/`))).toBe(true);
     await expect(page.locator(".leaflet-control-zoom-in")).toBeVisible();
   });
 
   test("a site without a position opens on its country at zoom 6", async ({ page, server }) => {
-    const { countryOnly } = await demoWorkspaceSites(page, server);
     const tiles = watchTileRequests(page);
-    await openWorkspace(page, server, countryOnly);
+    const countryOnly = await openWorkspace(page, server, "countryOnly");
     const country = await page.evaluate(
       (code) => JSON.parse(localStorage.getItem("Country")!).map[code],
       countryOnly.country,
     );
-
-    const centre = await mapCentre(page);
-    const point = await pagePointOf(page, country.latitude, country.longitude, 6);
-    expect(Math.abs(point.x - centre.x)).toBeLessThanOrEqual(1);
-    expect(Math.abs(point.y - centre.y)).toBeLessThanOrEqual(1);
+    await expectAtMapCentre(page, country.latitude, country.longitude, 6);
     expect(tiles.every((tile) => tile.startsWith("6/"))).toBe(true);
   });
 
@@ -45,9 +38,8 @@ test.describe("the map", () => {
     page,
     server,
   }) => {
-    const { countryOnly } = await demoWorkspaceSites(page, server);
     const tiles = watchTileRequests(page);
-    await openWorkspace(page, server, countryOnly);
+    await openWorkspace(page, server, "countryOnly");
     const centre = await mapCentre(page);
     const zoomsAsked = () => new Set(tiles.map((tile) => tile.split("/")[0]));
 

@@ -1,22 +1,11 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { signInAsDemo, storageVersion } from "../helpers/session";
+import { signInAsDemo } from "../helpers/session";
 import { installHostSimulator } from "../host-simulator";
-import { demoWorkspaceSites, openWorkspace } from "./workspace";
-
-/** A page storage with only the version tag: a tablet's, or a browser's after a wipe. */
-async function bareStorage(page: Page, baseURL: string) {
-  await page.goto(`${baseURL}/images/orvanta-icon.png`);
-  await page.evaluate((version) => {
-    localStorage.clear();
-    localStorage.setItem("storageVersion", version);
-  }, storageVersion);
-}
+import { demoWorkspaceSites, openLinkedWorkspace, openWorkspace } from "./workspace";
 
 test.describe("finding the site", () => {
   test('an "id" the stored sites do not hold leaves for "/login"', async ({ page, server }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     await page.goto("/site?id=999999");
     await expect(page).toHaveURL(/\/login$/);
   });
@@ -27,7 +16,7 @@ test.describe("finding the site", () => {
   }) => {
     const { placed } = await demoWorkspaceSites(page, server);
     const host = await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     await page.goto("/site?id=999999");
     await expect
       .poll(async () =>
@@ -53,13 +42,9 @@ test.describe("linked mode", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    const host = await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
-    await bareStorage(page, server.baseURL);
     const sync = page.waitForRequest("**/SyncData");
-    await page.goto("/site");
+    const { site: placed, host } = await openLinkedWorkspace(page, server);
     expect(JSON.parse((await sync).postData()!).deviceData).toMatchObject({ brand: "Orvanta" });
-    await expect(page.locator(".loading-mask")).toBeHidden();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(placed.name);
     for (const name of ["Home", "Link a Device", "Account"]) {
       await expect(page.getByRole("button", { name })).toBeHidden();
@@ -90,7 +75,7 @@ test.describe("linked mode", () => {
   }) => {
     const { placed } = await demoWorkspaceSites(page, server);
     await installHostSimulator(page, { siteJson: JSON.stringify(placed) });
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const sync = await page.waitForRequest("**/SyncData");
     expect(JSON.parse(sync.postData()!).deviceData).toBeUndefined();
     for (const name of ["Home", "Link a Device", "Account"]) {
@@ -105,8 +90,7 @@ test.describe("the frame", () => {
     page,
     server,
   }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const logoutItem = page.getByRole("button", { name: "Logout" });
     await page.getByRole("button", { name: "Account" }).hover();
     await expect(logoutItem).toBeVisible();
@@ -120,8 +104,7 @@ test.describe("the frame", () => {
   });
 
   test("Link a Device opens the QR panel, which closes on its layer", async ({ page, server }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     await page.getByRole("button", { name: "Link a Device" }).click();
     const panel = page.getByRole("dialog", { name: "Scan this code from the Orvanta App" });
     await expect(panel).toBeVisible();
@@ -130,8 +113,7 @@ test.describe("the frame", () => {
   });
 
   test("Home leaves for the facility list", async ({ page, server }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     await page.getByRole("button", { name: "Home" }).click();
     await expect(page).toHaveURL(/\/$/);
   });
@@ -143,8 +125,7 @@ test.describe("the frame", () => {
       page,
       server,
     }) => {
-      const { placed } = await demoWorkspaceSites(page, server);
-      await openWorkspace(page, server, placed);
+      await openWorkspace(page, server);
       const panel = page.getByRole("complementary", { name: "Site panel" });
       const menu = page.getByRole("button", { name: "Menu" });
       const mapBox = (await page.locator("#map").boundingBox())!;
@@ -169,8 +150,7 @@ test.describe("the frame", () => {
   });
 
   test("on a wide window the side panel stands fixed, 300 px wide", async ({ page, server }) => {
-    const { placed } = await demoWorkspaceSites(page, server);
-    await openWorkspace(page, server, placed);
+    await openWorkspace(page, server);
     const box = (await page.getByRole("complementary", { name: "Site panel" }).boundingBox())!;
     expect(box).toMatchObject({ x: 0, width: 300 });
     await expect(page.getByRole("button", { name: "Menu" })).toBeHidden();

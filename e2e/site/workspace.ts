@@ -2,7 +2,8 @@
 import type { Page } from "@playwright/test";
 import { project, tileSize } from "../../src/screens/site/map/geometry";
 import { expect, type TestServer } from "../fixtures";
-import { type DemoSite, demoSites, signInAsDemo } from "../helpers/session";
+import { type DemoSite, demoSites, signInAsDemo, storageVersion } from "../helpers/session";
+import { type HostSimulator, installHostSimulator } from "../host-simulator";
 
 /** The demo site with a placed layout, and the one with only a country. */
 export async function demoWorkspaceSites(page: Page, server: TestServer) {
@@ -23,17 +24,50 @@ export function watchTileRequests(page: Page): string[] {
   return seen;
 }
 
+export type WhichSite = "placed" | "countryOnly";
+
 /**
  * Signed in, the facility list seen (it stores the sites the workspace looks its site up in), then
- * the workspace of `site` opened and out from under its loading mask.
+ * the workspace of the demo site opened and out from under its loading mask. Returns the site.
  */
-export async function openWorkspace(page: Page, server: TestServer, site: DemoSite) {
+export async function openWorkspace(
+  page: Page,
+  server: TestServer,
+  which: WhichSite = "placed",
+): Promise<DemoSite> {
+  const site = (await demoWorkspaceSites(page, server))[which];
   await signInAsDemo(page, server);
   await page.goto("/");
   await expect(page.locator(".site-card")).not.toHaveCount(0);
   await page.goto(`/site?id=${site.id}`);
   await expect(page.locator(".loading-mask")).toBeHidden();
   await expect(page.locator("#site-name")).toHaveText(site.name);
+  return site;
+}
+
+/** A tablet's page storage: the version tag and no secret. */
+export async function tabletStorage(page: Page, server: TestServer): Promise<void> {
+  await page.goto(`${server.baseURL}/images/orvanta-icon.png`);
+  await page.evaluate((version) => {
+    localStorage.clear();
+    localStorage.setItem("storageVersion", version);
+  }, storageVersion);
+}
+
+/**
+ * A linked tablet: the host simulator linked to the placed demo site, a page storage without a
+ * secret, and the workspace opened at "/site" as the host opens it.
+ */
+export async function openLinkedWorkspace(
+  page: Page,
+  server: TestServer,
+): Promise<{ site: DemoSite; host: HostSimulator }> {
+  const { placed: site } = await demoWorkspaceSites(page, server);
+  const host = await installHostSimulator(page, { siteJson: JSON.stringify(site) });
+  await tabletStorage(page, server);
+  await page.goto("/site");
+  await expect(page.locator(".loading-mask")).toBeHidden();
+  return { site, host };
 }
 
 /** The page position of a map location, read from the base tile that holds it. */
