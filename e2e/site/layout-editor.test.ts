@@ -142,6 +142,29 @@ test.describe("the layout editor", () => {
     expect(bodies).toHaveLength(1);
   });
 
+  test("the picture stays centred over the map's centre when the window is resized", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    const parts = await openEditorWith(page, plainPicture(300, 200, red));
+    for (const size of [
+      { width: 1100, height: 640 },
+      { width: 700, height: 900 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(async () => {
+          const box = (await parts.picture.boundingBox())!;
+          const centre = await mapCentre(page);
+          return [box.x + box.width / 2 - centre.x, box.y + box.height / 2 - centre.y].every(
+            (offset) => Math.abs(offset) < 1,
+          );
+        })
+        .toBe(true);
+    }
+  });
+
   test("a failed save keeps the editor open with Save enabled", async ({ page, server }) => {
     await openWorkspace(page, server);
     const parts = await openEditorWith(page, plainPicture(300, 200, red));

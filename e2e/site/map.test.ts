@@ -32,6 +32,18 @@ test.describe("the map", () => {
     );
     await expectAtMapCentre(page, country.latitude, country.longitude, 6);
     expect(tiles.every((tile) => tile.startsWith("6/"))).toBe(true);
+    // Without a layout the overlay is attached, but its tiles show nothing.
+    const overlayTiles = page.locator(".layout-overlay canvas[data-tile]");
+    await expect(overlayTiles.first()).toBeAttached();
+    const painted = await overlayTiles.evaluateAll((canvases) =>
+      (canvases as HTMLCanvasElement[]).some((canvas) =>
+        canvas
+          .getContext("2d")!
+          .getImageData(0, 0, canvas.width, canvas.height)
+          .data.some((value, index) => index % 4 === 3 && value > 0),
+      ),
+    );
+    expect(painted).toBe(false);
   });
 
   test("the wheel zooms only after a press on the map, until the pointer leaves it", async ({

@@ -1,36 +1,36 @@
 // The editor view: the chosen picture inside the editor area, centred and fitted, turned about
 // its centre. It cannot be dragged and lets every pointer input through to the map.
 
-import { h } from "../../../dom/dom";
 import { type FittedPicture, fitPicture, getRotationDegrees } from "./editor-geometry";
 
 export interface EditorView {
   picture: HTMLImageElement;
+  /** Its displayed size and offsets in the area, as Save sends them. */
   fitted: FittedPicture;
 }
 
 /** Puts the loaded picture into the area, fitted and unrotated. */
-export function createEditorView(area: HTMLElement, loaded: HTMLImageElement): EditorView {
-  const fitted = fitPicture(
-    area.clientWidth,
-    area.clientHeight,
-    loaded.naturalWidth,
-    loaded.naturalHeight,
-  );
-  const picture = h("img", {
-    class: "layout-editor-picture",
-    src: loaded.src,
-    alt: "New layout",
-    draggable: "false",
-  });
-  Object.assign(picture.style, {
-    width: `${fitted.width}px`,
-    height: `${fitted.height}px`,
-    left: `${fitted.left}px`,
-    top: `${fitted.top}px`,
-  });
+export function createEditorView(area: HTMLElement, picture: HTMLImageElement): EditorView {
+  picture.className = "layout-editor-picture";
+  picture.alt = "New layout";
+  picture.draggable = false;
+  picture.style.transform = "";
+  const view = { picture, fitted: { width: 0, height: 0, left: 0, top: 0 } };
+  fitEditorView(view, area);
   area.append(picture);
-  return { picture, fitted };
+  return view;
+}
+
+/** Fits the picture into the area as it measures now, keeping its rotation. */
+export function fitEditorView(view: EditorView, area: HTMLElement): void {
+  const { naturalWidth, naturalHeight } = view.picture;
+  view.fitted = fitPicture(area.clientWidth, area.clientHeight, naturalWidth, naturalHeight);
+  Object.assign(view.picture.style, {
+    width: `${view.fitted.width}px`,
+    height: `${view.fitted.height}px`,
+    left: `${view.fitted.left}px`,
+    top: `${view.fitted.top}px`,
+  });
 }
 
 /** Turns the picture to an absolute angle, clockwise. */

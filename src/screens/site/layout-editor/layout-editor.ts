@@ -12,6 +12,7 @@ import {
   discardEditorView,
   type EditorView,
   editorViewRotation,
+  fitEditorView,
   rotateEditorView,
 } from "./editor-view";
 
@@ -138,5 +139,9 @@ export function bindLayoutEditor(save: () => void): Removal {
     listen(slider(), "input", rotateLayout),
     listen(byId("layout-save"), "click", save),
     listen(byId("layout-cancel"), "click", stopLayoutEditor),
+    // The map keeps its centre in the middle of a resized area, so the picture is fitted anew.
+    listen(window, "resize", () => {
+      if (imageEditor) fitEditorView(imageEditor, area());
+    }),
   ).dispose;
 }
