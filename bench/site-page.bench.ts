@@ -59,7 +59,12 @@ export default async function sitePage(): Promise<void> {
             ) => {
               buildMs: number;
               rasterSize: string;
-              figures: { zoom: number; tiles: number; msPerTile: number }[];
+              figures: {
+                zoom: number;
+                tiles: number;
+                msPerTile: number;
+                wholeRasterMsPerTile: number;
+              }[];
             };
           }
         ).runTileBench(levels, minimum),
@@ -67,8 +72,11 @@ export default async function sitePage(): Promise<void> {
     );
     console.log(`raster ${result.rasterSize} built once in ${result.buildMs.toFixed(1)} ms`);
     for (const figure of result.figures) {
+      const ratio = figure.wholeRasterMsPerTile / figure.msPerTile;
       console.log(
-        `zoom ${figure.zoom}: ${figure.msPerTile.toFixed(2)} ms per tile (${figure.tiles} tiles reached, target < 4 ms)`,
+        `zoom ${figure.zoom}: ${figure.msPerTile.toFixed(2)} ms per tile over ${figure.tiles} tiles ` +
+          `(target < 4 ms); drawing the whole raster instead: ` +
+          `${figure.wholeRasterMsPerTile.toFixed(2)} ms, ${ratio.toFixed(1)}×`,
       );
     }
     await page.close();

@@ -2,6 +2,7 @@
 // workspace's own code and times the tile painter on it. Bundled by Vite into one script.
 import {
   type LayoutPlacement,
+  type TileDraw,
   tileDraw,
   tileSize,
   toPixelCoords,
@@ -12,6 +13,39 @@ export interface ZoomFigure {
   zoom: number;
   tiles: number;
   msPerTile: number;
+  /** The same tiles drawn from the whole raster, leaving the clipping to the canvas. */
+  wholeRasterMsPerTile: number;
+}
+
+type Painter = (canvas: HTMLCanvasElement, raster: HTMLCanvasElement, draw: TileDraw) => void;
+
+const paintWholeRaster: Painter = (canvas, raster, draw) => {
+  canvas.getContext("2d")!.drawImage(raster, draw.left, draw.top, draw.width, draw.height);
+};
+
+/** Milliseconds per tile over whole passes of `tiles` until `minimumTiles` were painted. */
+function timePainter(
+  paint: Painter,
+  placement: LayoutPlacement,
+  raster: HTMLCanvasElement,
+  tiles: { column: number; row: number; zoom: number }[],
+  minimumTiles: number,
+): number {
+  // A warm-up, then the timed passes.
+  for (const tile of tiles.slice(0, 8))
+    paint(makeTileCanvas(), raster, tileDraw(placement, raster, tile));
+  let painted = 0;
+  const start = performance.now();
+  while (painted < minimumTiles) {
+    for (const tile of tiles) {
+      const canvas = makeTileCanvas();
+      paint(canvas, raster, tileDraw(placement, raster, tile));
+      // Reading a pixel makes the browser finish the drawing it may have deferred.
+      canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
+      painted++;
+    }
+  }
+  return (performance.now() - start) / painted;
 }
 
 function stripedPicture(width: number, height: number): HTMLCanvasElement {
@@ -59,21 +93,12 @@ export function runTileBench(zooms: number[], minimumTiles: number) {
   const figures: ZoomFigure[] = [];
   for (const zoom of zooms) {
     const tiles = reachedTiles(placement, raster, zoom);
-    // One warm-up pass, then whole passes until enough tiles were painted.
-    for (const tile of tiles.slice(0, 8))
-      paintTile(makeTileCanvas(), raster, tileDraw(placement, raster, tile));
-    let painted = 0;
-    const start = performance.now();
-    while (painted < minimumTiles) {
-      for (const tile of tiles) {
-        const canvas = makeTileCanvas();
-        paintTile(canvas, raster, tileDraw(placement, raster, tile));
-        // Reading a pixel makes the browser finish the drawing it may have deferred.
-        canvas.getContext("2d")!.getImageData(0, 0, 1, 1);
-        painted++;
-      }
-    }
-    figures.push({ zoom, tiles: tiles.length, msPerTile: (performance.now() - start) / painted });
+    figures.push({
+      zoom,
+      tiles: tiles.length,
+      msPerTile: timePainter(paintTile, placement, raster, tiles, minimumTiles),
+      wholeRasterMsPerTile: timePainter(paintWholeRaster, placement, raster, tiles, minimumTiles),
+    });
   }
   return { buildMs, rasterSize: `${raster.width} × ${raster.height}`, figures };
 }
