@@ -132,9 +132,10 @@ describe("syncData", () => {
     holdNext = true;
     const cycle = syncData();
     expect(getSyncState()).toMatchObject({ pending: true, timerArmed: false });
-    expect(vi.getTimerCount()).toBe(0);
     // A second call while pending sends nothing more.
     void syncData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(requestTimes).toHaveLength(1);
     release!();
     await cycle;
