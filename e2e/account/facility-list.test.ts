@@ -281,7 +281,12 @@ test.describe("the add-facility form", () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  const failures = [
+  const failures: {
+    name: string;
+    message: string;
+    siteName: string;
+    breakServer: (server: { stop(): Promise<void> }, page: Page) => Promise<unknown>;
+  }[] = [
     {
       name: "the server's refusal",
       message: "Error occured!",
@@ -293,7 +298,29 @@ test.describe("the add-facility form", () => {
       name: "a transport failure",
       message: "Error connecting!",
       siteName: "Water tower",
-      breakServer: async (server: { stop(): Promise<void> }) => server.stop(),
+      breakServer: (server) => server.stop(),
+    },
+    {
+      name: "a proxy's error page",
+      message: "Error connecting!",
+      siteName: "Pump house",
+      breakServer: (_server, page) =>
+        page.route("**/AddSite", (route) =>
+          route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" }),
+        ),
+    },
+    {
+      name: "a server error",
+      message: "Error connecting!",
+      siteName: "Boiler room",
+      breakServer: (_server, page) =>
+        page.route("**/AddSite", (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: "application/json",
+            body: '{"status":"error","code":"INTERNAL","error":"Something went wrong on the server."}',
+          }),
+        ),
     },
   ];
   for (const failure of failures) {
@@ -305,7 +332,7 @@ test.describe("the add-facility form", () => {
       const list = await openAddForm(page);
       await list.nameBox.fill(failure.siteName);
       await list.location.selectOption("PT");
-      await failure.breakServer(server);
+      await failure.breakServer(server, page);
       try {
         await list.addButton.click();
         const box = list.messageBox(failure.message);
