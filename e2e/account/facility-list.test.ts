@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, type TestServer, test } from "../fixtures";
-import { signInAsDemo } from "../helpers/session";
+import { expect, test } from "../fixtures";
+import { openFacilityList, signInAsDemo } from "../helpers/session";
 import { installHostSimulator } from "../host-simulator";
 import { addSiteThroughServer, facilityScope, storedSecret, uniqueName } from "./api";
 
@@ -24,13 +24,6 @@ async function cardTexts(cards: Locator): Promise<{ name: string; country: strin
       country: card.querySelector(".site-country")?.textContent ?? "",
     })),
   );
-}
-
-/** Signed in as the demo user, on the facility list once it has drawn the demo facilities. */
-async function openFacilityList(page: Page, server: TestServer): Promise<void> {
-  await signInAsDemo(page, server);
-  await page.goto("/");
-  await expect(page.locator(".site-card")).not.toHaveCount(0);
 }
 
 async function openAddForm(page: Page) {

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { expect, type TestServer, test } from "../fixtures";
-import { signInAsDemo } from "../helpers/session";
+import { openFacilityList } from "../helpers/session";
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, "../..");
@@ -28,9 +28,7 @@ test("a password reset sends the open facility list to /login within one sync cy
   page,
   server,
 }) => {
-  await signInAsDemo(page, server);
-  await page.goto("/");
-  await expect(page.locator(".site-card")).not.toHaveCount(0);
+  await openFacilityList(page, server);
   await resetPasswordWithTool(server);
   // One wait of the loop (3000 ms) and its request.
   await expect(page).toHaveURL(/\/login$/, { timeout: 5000 });

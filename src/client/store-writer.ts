@@ -10,7 +10,7 @@ import { keyText } from "./collection";
 import { isTypeName, mergeAnswer } from "./merge";
 import { collectionJson } from "./serialise";
 import type { StoreLock } from "./shared-storage";
-import { type PageStorage, safeGetItem, safeSetItem } from "./storage";
+import { type PageStorage, parseStoredJson, safeGetItem, safeSetItem } from "./storage";
 import { collectionFromText, copyCollection } from "./stored-collection";
 import type { KeyedCollection, Latest, StoreData } from "./types";
 
@@ -110,8 +110,8 @@ export class StoreWriter {
   // The stored types list, marks and the given collections, as the storage holds them now.
   private read(types: readonly string[]): { stored: StoreData; reread: string[] } {
     const { storage } = this.options;
-    const storedTypes = parseJson(safeGetItem(storage, "types"));
-    const storedMarks = parseJson(safeGetItem(storage, "latest"));
+    const storedTypes = parseStoredJson(safeGetItem(storage, "types"), "types");
+    const storedMarks = parseStoredJson(safeGetItem(storage, "latest"), "latest");
     const stored: StoreData = {
       types: Array.isArray(storedTypes) ? storedTypes.filter(isTypeName) : [],
       latest: isPlainObject(storedMarks) ? (storedMarks as Latest) : {},
@@ -183,15 +183,6 @@ export function sameMarks(a: Latest, b: Latest): boolean {
       Object.hasOwn(b, key) &&
       (a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key])),
   );
-}
-
-function parseJson(text: string | null): unknown {
-  if (text === null || text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function writeJson(storage: PageStorage, key: string, value: unknown): boolean {

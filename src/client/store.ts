@@ -15,7 +15,14 @@ import {
   type StorageWatch,
   type StoreLock,
 } from "./shared-storage";
-import { browserStorage, type PageStorage, safeClear, safeGetItem, safeSetItem } from "./storage";
+import {
+  browserStorage,
+  type PageStorage,
+  parseStoredJson,
+  safeClear,
+  safeGetItem,
+  safeSetItem,
+} from "./storage";
 import { StoreWriter } from "./store-writer";
 import { collectionFromText } from "./stored-collection";
 import type {
@@ -125,12 +132,12 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
 function takeOtherPageChange(key: string | null, text: string | null): void {
   if (key === null || !writer?.ownsStorage()) return;
   if (key === "latest") {
-    const latest = parseText(text);
+    const latest = parseStoredJson(text, key);
     data.latest = isPlainObject(latest) ? (latest as Latest) : {};
     return;
   }
   if (key === "types") {
-    const types = parseText(text);
+    const types = parseStoredJson(text, key);
     if (!Array.isArray(types)) return;
     data.types = types.filter(isTypeName);
     for (const type of data.types) {
@@ -142,7 +149,7 @@ function takeOtherPageChange(key: string | null, text: string | null): void {
     return;
   }
   if (key === "user") {
-    const user = parseText(text);
+    const user = parseStoredJson(text, key);
     if (isPlainObject(user)) data.user = user as User;
     tellChange();
     return;
@@ -150,15 +157,6 @@ function takeOtherPageChange(key: string | null, text: string | null): void {
   if (isTypeName(key) && (data.types.includes(key) || data.collections.has(key))) {
     data.collections.set(key, collectionFromText(key, text));
     tellChange();
-  }
-}
-
-function parseText(text: string | null): unknown {
-  if (text === null || text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
   }
 }
 
@@ -210,14 +208,7 @@ export function getDocument(type: string, key: DocKey | number): Doc | undefined
 
 /** The parsed JSON value under key; undefined when absent, empty or unparsable. */
 export function getSoredValue(key: string): unknown {
-  const text = safeGetItem(storage, key);
-  if (text === null || text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    console.log(`Stored value of "${key}" is not JSON; ignored`);
-    return undefined;
-  }
+  return parseStoredJson(safeGetItem(storage, key), key);
 }
 
 /** Stores the JSON text of value under key (a failing write is logged; memory stays right). */

@@ -4,19 +4,12 @@
 
 import { isKeyedCollection, keyText, newKeyedJsonArray } from "./collection";
 import { sortKeySet } from "./sorters";
+import { parseStoredJson } from "./storage";
 import type { DocKey, KeyedCollection } from "./types";
 
 /** The collection stored as `text` (null: none stored); a keySet that does not fit is mended. */
 export function collectionFromText(type: string, text: string | null): KeyedCollection {
-  let stored: unknown;
-  if (text !== null && text !== "") {
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      console.log(`Stored value of "${type}" is not JSON; ignored`);
-    }
-  }
-  const collection = mendCollection(stored);
+  const collection = mendCollection(parseStoredJson(text, type));
   sortKeySet(type, collection);
   return collection;
 }
