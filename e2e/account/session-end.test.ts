@@ -35,3 +35,20 @@ test("a password reset sends the open facility list to /login within one sync cy
   expect(await page.evaluate(() => localStorage.getItem("secret"))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem("Site"))).toBeNull();
 });
+
+test("Add Facility on an ended session goes to /login rather than reporting an error", async ({
+  page,
+  server,
+}) => {
+  await openFacilityList(page, server);
+  // The sync loop must not notice first: its requests get no answer.
+  await page.route("**/SyncData", () => {});
+  await resetPasswordWithTool(server);
+  await page.getByRole("button", { name: "Add Remote Facility" }).click();
+  const sheet = page.getByRole("dialog", { name: "Add Remote Facility" });
+  await sheet.getByLabel("Name").fill("Never added");
+  await sheet.getByLabel("Location").selectOption("SE");
+  await sheet.getByRole("button", { name: "Add Facility" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText("Error occured!")).toHaveCount(0);
+});

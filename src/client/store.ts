@@ -8,6 +8,7 @@ import { getDoc, newKeyedJsonArray } from "./collection";
 import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";
+import { onStoreChange, takeOtherPageChange, tellStoreChange } from "./other-pages";
 import { postLogout } from "./requests";
 import {
   browserStorageWatch,
@@ -40,6 +41,7 @@ import type {
 
 export { newKeyedJsonArray } from "./collection";
 export { sorters } from "./sorters";
+export { onStoreChange };
 
 /** The version tag of the stored form; a stored tag that differs wipes the storage. */
 export const STORAGE_VERSION = "00008";
@@ -57,7 +59,6 @@ let storage: PageStorage | null = null;
 let writer: StoreWriter | null = null;
 let stopWatching: () => void = () => {};
 let enabledSceneMarkers: Record<string, SceneMarkerState> = {};
-const changeListeners = new Set<() => void>();
 // The marks each answer was asked for with, noted by whoever sent the request.
 const requestMarks = new WeakMap<object, Latest>();
 
@@ -108,7 +109,7 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
         lock: options.lock ?? browserStoreLock(),
         memory: data,
         sessionSecret: safeGetItem(storage, "secret"),
-        onMemoryChanged: tellChange,
+        onMemoryChanged: tellStoreChange,
       })
     : null;
   data.collections = new Map();
@@ -121,66 +122,14 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   enabledSceneMarkers = isPlainObject(markers) ? (markers as Record<string, SceneMarkerState>) : {};
   if (storage) {
     const watch = options.watch ?? browserStorageWatch(storage);
-    stopWatching = watch(takeOtherPageChange);
+    const store = storage;
+    stopWatching = watch((key, text) => {
+      if (writer?.ownsStorage()) takeOtherPageChange(data, store, key, text);
+    });
   }
 
   if (wiped) navigate("/login");
   return { wiped };
-}
-
-// Memory follows what another page stored, so that a redraw shows what that page merged.
-function takeOtherPageChange(key: string | null, text: string | null): void {
-  if (key === null || !writer?.ownsStorage()) return;
-  if (key === "latest") {
-    const latest = parseStoredJson(text, key);
-    data.latest = isPlainObject(latest) ? (latest as Latest) : {};
-    return;
-  }
-  if (key === "types") {
-    const types = parseStoredJson(text, key);
-    if (!Array.isArray(types)) return;
-    data.types = types.filter(isTypeName);
-    for (const type of data.types) {
-      if (!data.collections.has(type)) {
-        data.collections.set(type, collectionFromText(type, safeGetItem(storage, type)));
-      }
-    }
-    tellChange();
-    return;
-  }
-  if (key === "user") {
-    const user = parseStoredJson(text, key);
-    if (isPlainObject(user)) data.user = user as User;
-    tellChange();
-    return;
-  }
-  if (isTypeName(key) && (data.types.includes(key) || data.collections.has(key))) {
-    data.collections.set(key, collectionFromText(key, text));
-    tellChange();
-  }
-}
-
-function tellChange(): void {
-  for (const listener of [...changeListeners]) {
-    try {
-      listener();
-    } catch (error) {
-      console.log(
-        `A store change listener failed: ${error instanceof Error ? error.message : error}`,
-      );
-    }
-  }
-}
-
-/**
- * Calls back whenever memory took in what another page stored (outside the page's own merges);
- * hands back the removal.
- */
-export function onStoreChange(listener: () => void): () => void {
-  changeListeners.add(listener);
-  return () => {
-    changeListeners.delete(listener);
-  };
 }
 
 /** The page storage the store uses (null: none). */
