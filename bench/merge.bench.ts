@@ -205,6 +205,7 @@ function breakDownChangedScene(storage: PageStorage): void {
     ours: [] as number[],
     plain: [] as number[],
     write: [] as number[],
+    read: [] as number[],
   };
   for (let round = 0; round < warmup + runs; round += 1) {
     const answer = changedScene(10_000 + round);
@@ -216,7 +217,11 @@ function breakDownChangedScene(storage: PageStorage): void {
     });
     const plain = time(() => JSON.stringify({ keySet: scenes.keySet, map: scenes.map }));
     const write = time(() => storage.setItem("Scene", text));
+    // Before it merges, the writer reads the stored text back, to see whether another page of
+    // the browser changed it.
+    const read = time(() => storage.getItem("Scene") === text);
     if (round < warmup) continue;
+    parts.read.push(read);
     parts.merge.push(merge);
     parts.ours.push(ours);
     parts.plain.push(plain);
@@ -226,6 +231,7 @@ function breakDownChangedScene(storage: PageStorage): void {
   line("  merge and re-sort", figures(parts.merge));
   line("  collection text, kept runs", figures(parts.ours));
   line("  collection text, stringify", figures(parts.plain));
+  line("  stored text read and compared", figures(parts.read));
   line("  storage write", figures(parts.write));
   const ratio = figures(parts.plain).median / figures(parts.ours).median;
   console.log(`  kept runs make the collection text ${ratio.toFixed(1)} times faster (medians)`);
