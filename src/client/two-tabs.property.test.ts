@@ -1,7 +1,8 @@
 // Two pages of one browser and a server, over the real store and merge: the pages sync, add
 // facilities, reload and get their answers late and in any order, while another client adds and
-// removes facilities. After every step the stored marks claim no facility that the stored
-// collections lack, and after a last reload both pages hold every facility the server has.
+// removes facilities and the storage runs full now and then. After every step the stored marks
+// claim no facility that the stored collections lack, and after a last reload both pages hold
+// every facility the server has.
 
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -127,7 +128,8 @@ type Step =
   | { op: "sync" | "add" | "settle" | "events" | "reload"; tab: number }
   | { op: "deliver"; tab: number; pick: number }
   | { op: "other-add" }
-  | { op: "other-remove"; pick: number };
+  | { op: "other-remove"; pick: number }
+  | { op: "storage-full"; full: boolean };
 
 const tabIndex = fc.nat(1);
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
@@ -135,6 +137,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant("deliver"), tab: tabIndex, pick: fc.nat() }),
   fc.record({ op: fc.constant("other-add") }),
   fc.record({ op: fc.constant("other-remove"), pick: fc.nat() }),
+  fc.record({ op: fc.constant("storage-full"), full: fc.boolean() }),
 ) as fc.Arbitrary<Step>;
 
 function storedJson(shared: Shared, key: string): unknown {
@@ -220,6 +223,11 @@ async function run(steps: Step[]): Promise<void> {
         if (ids.length > 0) server.remove(ids[step.pick % ids.length]!);
         break;
       }
+      case "storage-full":
+        // The facilities no longer fit; the marks and the rest still do.
+        if (step.full) shared.full.add("Site");
+        else shared.full.delete("Site");
+        break;
       default: {
         const unknown: never = step;
         throw new Error(`unknown step ${JSON.stringify(unknown)}`);
@@ -228,6 +236,7 @@ async function run(steps: Step[]): Promise<void> {
     expectMarksCovered(shared, server);
   }
 
+  shared.full.clear();
   await reload(0);
   await reload(1);
   for (let round = 0; round < 2; round += 1) {

@@ -56,6 +56,8 @@ export function installHost(host: Partial<NativeApplication>): () => void {
  */
 export function sharedStorage() {
   const inner = memoryStorage();
+  // Keys whose writes throw, as over the quota.
+  const full = new Set<string>();
   const listeners = new Map<string, (key: string | null, value: string | null) => void>();
   const queued = new Map<string, [string | null, string | null][]>();
   const tell = (from: string, key: string | null, value: string | null) => {
@@ -65,10 +67,14 @@ export function sharedStorage() {
   };
   return {
     inner,
+    full,
     view(page: string): PageStorage {
       return {
         getItem: (key) => inner.getItem(key),
         setItem(key, value) {
+          if (full.has(key)) {
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          }
           inner.setItem(key, value);
           tell(page, key, String(value));
         },
