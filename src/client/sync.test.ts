@@ -252,7 +252,9 @@ describe("syncData", () => {
       expect(storage.getItem("secret")).toBeNull();
       expect(getSyncState()).toMatchObject({ pending: false, timerArmed: false });
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(requestTimes).toHaveLength(2);
+      const paths = vi.mocked(fetch).mock.calls.map(([url]) => url);
+      // The logout tells the server too; no sync follows.
+      expect(paths).toEqual(["/SyncData", "/SyncData", "/Logout"]);
     } finally {
       restore();
     }
