@@ -1,12 +1,20 @@
 // Merge cost (saveNewData) on a store of 10,000 scenes, 2,000 messages and 100 devices,
 // persisted to a memory storage: an answer without changes, an answer with one changed scene
 // (including the write of the whole Scene collection), and an answer with 100 devices whose
-// lastSeen changed. Prints the median and the 95th percentile in ms per case.
+// lastSeen changed. Each figure runs from the merge in memory until the answer is written to the
+// storage (read, merged into what is stored, written). Prints the median and the 95th percentile
+// in ms per case.
 
 import { mergeAnswer } from "../src/client/merge";
 import { collectionJson } from "../src/client/serialise";
 import type { PageStorage } from "../src/client/storage";
-import { data, initStore, saveNewData } from "../src/client/store";
+import {
+  data,
+  initStore,
+  rememberRequestMarks,
+  saveNewData,
+  storeWritten,
+} from "../src/client/store";
 import type { SyncAnswer } from "../src/client/types";
 
 const sceneCount = 10_000;
@@ -110,7 +118,7 @@ function copyingStorage(): PageStorage {
   };
 }
 
-function fillStore(): PageStorage {
+async function fillStore(): Promise<PageStorage> {
   const storage = copyingStorage();
   initStore({ storage, navigate: () => {} });
   const ids = Array.from({ length: sceneCount }, (_, index) => index + 1);
@@ -124,6 +132,7 @@ function fillStore(): PageStorage {
       Array.from({ length: deviceCount }, (_, index) => device(index + 1, start)),
     ),
   });
+  await storeWritten();
   return storage;
 }
 
@@ -146,17 +155,29 @@ function time(operation: () => unknown): number {
   return performance.now() - before;
 }
 
+/** An answer as the sync loop hands it over: asked for with the marks in memory. */
+async function timeSaved(answer: SyncAnswer): Promise<number> {
+  rememberRequestMarks(answer, data.latest);
+  const before = performance.now();
+  saveNewData(answer);
+  await storeWritten();
+  return performance.now() - before;
+}
+
 function line(name: string, { median, p95 }: Figures, note = ""): void {
   console.log(
     `${name.padEnd(30)} median ${median.toFixed(3).padStart(8)} ms   p95 ${p95.toFixed(3).padStart(8)} ms${note}`,
   );
 }
 
-function measure(name: keyof typeof targets, makeAnswer: (round: number) => SyncAnswer): void {
+async function measure(
+  name: keyof typeof targets,
+  makeAnswer: (round: number) => SyncAnswer,
+): Promise<void> {
   const times: number[] = [];
   for (let round = 0; round < warmup + runs; round += 1) {
     const answer = makeAnswer(round);
-    const elapsed = time(() => saveNewData(answer));
+    const elapsed = await timeSaved(answer);
     if (round >= warmup) times.push(elapsed);
   }
   const result = figures(times);
@@ -184,6 +205,7 @@ function breakDownChangedScene(storage: PageStorage): void {
     ours: [] as number[],
     plain: [] as number[],
     write: [] as number[],
+    read: [] as number[],
   };
   for (let round = 0; round < warmup + runs; round += 1) {
     const answer = changedScene(10_000 + round);
@@ -195,7 +217,11 @@ function breakDownChangedScene(storage: PageStorage): void {
     });
     const plain = time(() => JSON.stringify({ keySet: scenes.keySet, map: scenes.map }));
     const write = time(() => storage.setItem("Scene", text));
+    // Before it merges, the writer reads the stored text back, to see whether another page of
+    // the browser changed it.
+    const read = time(() => storage.getItem("Scene") === text);
     if (round < warmup) continue;
+    parts.read.push(read);
     parts.merge.push(merge);
     parts.ours.push(ours);
     parts.plain.push(plain);
@@ -205,21 +231,22 @@ function breakDownChangedScene(storage: PageStorage): void {
   line("  merge and re-sort", figures(parts.merge));
   line("  collection text, kept runs", figures(parts.ours));
   line("  collection text, stringify", figures(parts.plain));
+  line("  stored text read and compared", figures(parts.read));
   line("  storage write", figures(parts.write));
   const ratio = figures(parts.plain).median / figures(parts.ours).median;
   console.log(`  kept runs make the collection text ${ratio.toFixed(1)} times faster (medians)`);
 }
 
-export default function run(): void {
-  const storage = fillStore();
+export default async function run(): Promise<void> {
+  const storage = await fillStore();
   const sceneCharacters = storage.getItem("Scene")!.length;
   console.log(
     `store: ${sceneCount} scenes (${(sceneCharacters / 1e6).toFixed(1)} M characters stored), ${messageCount} messages, ${deviceCount} devices; ${runs} runs per case after ${warmup} warm-up runs`,
   );
 
-  measure("no change", () => ({ latest: { site_1: 1 }, types, ...emptyCollections }));
-  measure("one changed scene", changedScene);
-  measure("100 devices", (round) => ({
+  await measure("no change", () => ({ latest: { site_1: 1 }, types, ...emptyCollections }));
+  await measure("one changed scene", changedScene);
+  await measure("100 devices", (round) => ({
     latest: { site_1: 1e6 + round },
     types,
     ...emptyCollections,
@@ -237,7 +264,7 @@ export default function run(): void {
   for (let round = 0; round < 20; round += 1) {
     initStore({ storage, navigate: () => {} });
     const answer = changedScene(20_000 + round);
-    cold.ours.push(time(() => saveNewData(answer)));
+    cold.ours.push(await timeSaved(answer));
     initStore({ storage, navigate: () => {} });
     const again = changedScene(30_000 + round);
     cold.plain.push(
@@ -251,4 +278,4 @@ export default function run(): void {
   line("  the same, stringify", figures(cold.plain));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) run();
+if (import.meta.url === `file://${process.argv[1]}`) await run();

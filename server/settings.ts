@@ -60,6 +60,8 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   },
   mapTileKey: { variable: "ORVANTA_MAP_TILE_KEY", kind: "string", fallback: "" },
   frameHost: { variable: "ORVANTA_FRAME_HOST", kind: "string", fallback: "" },
+  requestTimeoutMs: { variable: "ORVANTA_REQUEST_TIMEOUT_MS", kind: "number", fallback: 30_000 },
+  uploadTimeoutMs: { variable: "ORVANTA_UPLOAD_TIMEOUT_MS", kind: "number", fallback: 600_000 },
   maxJsonBytes: { variable: "ORVANTA_MAX_JSON_BYTES", kind: "number", fallback: 1_048_576 },
   maxPictureBytes: {
     variable: "ORVANTA_MAX_PICTURE_BYTES",

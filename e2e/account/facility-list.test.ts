@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, type TestServer, test } from "../fixtures";
-import { signInAsDemo } from "../helpers/session";
+import { expect, test } from "../fixtures";
+import { openFacilityList, signInAsDemo } from "../helpers/session";
 import { installHostSimulator } from "../host-simulator";
 import { addSiteThroughServer, facilityScope, storedSecret, uniqueName } from "./api";
 
@@ -24,13 +24,6 @@ async function cardTexts(cards: Locator): Promise<{ name: string; country: strin
       country: card.querySelector(".site-country")?.textContent ?? "",
     })),
   );
-}
-
-/** Signed in as the demo user, on the facility list once it has drawn the demo facilities. */
-async function openFacilityList(page: Page, server: TestServer): Promise<void> {
-  await signInAsDemo(page, server);
-  await page.goto("/");
-  await expect(page.locator(".site-card")).not.toHaveCount(0);
 }
 
 async function openAddForm(page: Page) {
@@ -281,7 +274,12 @@ test.describe("the add-facility form", () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  const failures = [
+  const failures: {
+    name: string;
+    message: string;
+    siteName: string;
+    breakServer: (server: { stop(): Promise<void> }, page: Page) => Promise<unknown>;
+  }[] = [
     {
       name: "the server's refusal",
       message: "Error occured!",
@@ -293,7 +291,29 @@ test.describe("the add-facility form", () => {
       name: "a transport failure",
       message: "Error connecting!",
       siteName: "Water tower",
-      breakServer: async (server: { stop(): Promise<void> }) => server.stop(),
+      breakServer: (server) => server.stop(),
+    },
+    {
+      name: "a proxy's error page",
+      message: "Error connecting!",
+      siteName: "Pump house",
+      breakServer: (_server, page) =>
+        page.route("**/AddSite", (route) =>
+          route.fulfill({ status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" }),
+        ),
+    },
+    {
+      name: "a server error",
+      message: "Error connecting!",
+      siteName: "Boiler room",
+      breakServer: (_server, page) =>
+        page.route("**/AddSite", (route) =>
+          route.fulfill({
+            status: 500,
+            contentType: "application/json",
+            body: '{"status":"error","code":"INTERNAL","error":"Something went wrong on the server."}',
+          }),
+        ),
     },
   ];
   for (const failure of failures) {
@@ -305,7 +325,7 @@ test.describe("the add-facility form", () => {
       const list = await openAddForm(page);
       await list.nameBox.fill(failure.siteName);
       await list.location.selectOption("PT");
-      await failure.breakServer(server);
+      await failure.breakServer(server, page);
       try {
         await list.addButton.click();
         const box = list.messageBox(failure.message);

@@ -114,6 +114,49 @@ test.describe("sign-in", () => {
     expect(await page.evaluate(() => localStorage.getItem("secret"))).toBeNull();
   });
 
+  const serverFailures = [
+    {
+      name: "a proxy's error page",
+      answer: { status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" },
+      notice: "Failed to connect!",
+    },
+    {
+      name: "a server error",
+      answer: {
+        status: 500,
+        contentType: "application/json",
+        body: '{"status":"error","code":"INTERNAL","error":"Something went wrong on the server."}',
+      },
+      notice: "Failed to connect!",
+    },
+    {
+      name: "a locked-out address",
+      answer: {
+        status: 429,
+        contentType: "application/json",
+        headers: { "Retry-After": "120" },
+        body: '{"status":"error","code":"TOO_MANY_SIGN_INS","error":"Too many failed sign-ins."}',
+      },
+      notice: "Too many sign-in attempts. Please wait 2 minutes and try again.",
+    },
+  ];
+  for (const failure of serverFailures) {
+    test(`${failure.name} shows "${failure.notice}", not the wrong-credentials notice`, async ({
+      page,
+      server,
+    }) => {
+      await openSignInWithVersionTag(page);
+      await page.route("**/Login", (route) => route.fulfill(failure.answer));
+      const form = signInForm(page);
+      await form.email.fill(server.demoEmail);
+      await form.password.fill(server.demoPassword);
+      await form.login.click();
+      await expect(page.getByText(failure.notice)).toBeVisible();
+      await expect(page.getByText("Incorrect email or password!")).toHaveCount(0);
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
   test("a second click while the answer is pending sends no second request", async ({
     page,
     server,

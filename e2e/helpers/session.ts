@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import type { TestServer } from "./test-server";
 
 /** The store's version tag as the page storage holds it: the JSON text of "00008". */
@@ -58,4 +58,11 @@ export async function demoSites(
   return Object.values(answer.Site?.map ?? {}).sort(
     (a, b) => a.creationTimestamp - b.creationTimestamp,
   );
+}
+
+/** Signed in as the demo user, on the facility list once it has drawn the demo facilities. */
+export async function openFacilityList(page: Page, server: TestServer): Promise<void> {
+  await signInAsDemo(page, server);
+  await page.goto("/");
+  await expect(page.locator(".site-card")).not.toHaveCount(0);
 }

@@ -67,6 +67,8 @@ describe("pages", () => {
         mapTileUrl: "https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={key}",
         mapTileKey: "</script><!--",
         frameHost: "https://frames.example.org",
+        requestTimeoutMs: 30_000,
+        uploadTimeoutMs: 600_000,
       });
       expect(answer.body).not.toContain("demoPassword");
       expect(answer.body).not.toContain(t.settings.demoPassword);

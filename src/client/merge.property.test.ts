@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { mergeAnswer } from "./merge";
 import { sorters } from "./sorters";
 import { memoryStorage } from "./storage";
-import { data, getCollection, initStore, saveNewData } from "./store";
+import { data, getCollection, initStore, saveNewData, storeWritten } from "./store";
 import type { StoreData } from "./types";
 
 const typeNames = [
@@ -166,15 +166,16 @@ describe("mergeAnswer, property", () => {
     );
   });
 
-  it("persists what the next page start loads back unchanged", () => {
-    fc.assert(
-      fc.property(fc.array(answer, { minLength: 1, maxLength: 4 }), (answers) => {
+  it("persists what the next page start loads back unchanged", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 4 }), async (answers) => {
         const storage = memoryStorage();
         initStore({ storage, navigate: () => {} });
         for (const each of answers) {
           // Answers reach the client as JSON text.
           const json = JSON.stringify(each);
           saveNewData(json === undefined ? each : JSON.parse(json));
+          await storeWritten();
         }
         // A listed type without a collection reads as an empty one, in memory and after loading.
         const snapshot = () =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageIdentifiers } from "./identifiers";
 import { configurePage, getBaseRequestPayload, resetPageConfig } from "./payload";
 import { memoryStorage } from "./storage";
-import { initStore, saveNewData } from "./store";
+import { initStore, saveNewData, storeWritten } from "./store";
 import { installHost } from "./test-support/fakes";
 
 const identifiers: PageIdentifiers = {
@@ -33,9 +33,10 @@ describe("getBaseRequestPayload", () => {
     expect(JSON.stringify(payload)).toBe('{"siteId":7,"code":"code-7","secret":"s","latest":{}}');
   });
 
-  it("after an instance record carries the four instance fields, in order", () => {
+  it("after an instance record carries the four instance fields, in order", async () => {
     configurePage({ site, secret: "s", linked: false, identifiers });
     saveNewData({ instance: { instanceId: "inst-1" }, latest: { m: 3 } });
+    await storeWritten();
     const payload = getBaseRequestPayload();
     expect(Object.keys(payload)).toEqual([
       "siteId",

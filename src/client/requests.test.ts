@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BaseRequestPayload } from "./payload";
 import {
   decimalText,
+  parseRetryAfter,
   postAddLayout,
   postAddScene,
   postAddSite,
@@ -12,6 +13,7 @@ import {
   postSyncData,
   postUpdateSceneImage,
   postUpdateSceneInfo,
+  setRequestTimeouts,
   setServerOrigin,
 } from "./requests";
 
@@ -95,6 +97,61 @@ describe("result kinds", () => {
         text: () => Promise.reject(new Error("reset")),
       } as Response);
     expect((await postSyncData(base)).kind).toBe("transport");
+  });
+
+  it("hands over the wait a refusal asks for in Retry-After", async () => {
+    respond = () =>
+      Promise.resolve(
+        new Response('{"status":"error"}', { status: 429, headers: { "Retry-After": "120" } }),
+      );
+    expect(await postLogin({ email: "a", password: "b" })).toMatchObject({
+      kind: "refused",
+      httpStatus: 429,
+      retryAfterSeconds: 120,
+    });
+  });
+
+  it("reads Retry-After as seconds or as a date", () => {
+    const now = Date.parse("2026-01-01T10:00:00Z");
+    expect(parseRetryAfter("30", now)).toBe(30);
+    expect(parseRetryAfter("Thu, 01 Jan 2026 10:05:00 GMT", now)).toBe(300);
+    expect(parseRetryAfter("Thu, 01 Jan 2026 09:00:00 GMT", now)).toBe(0);
+    expect(parseRetryAfter("soon", now)).toBeUndefined();
+    expect(parseRetryAfter(null, now)).toBeUndefined();
+  });
+
+  it("gives up on a JSON request after its limit and on an upload after the longer one", async () => {
+    vi.useFakeTimers();
+    try {
+      setRequestTimeouts({ json: 1000, upload: 5000 });
+      respond = () => Promise.reject(new Error("unused"));
+      vi.mocked(fetch).mockImplementation(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener("abort", () => reject(init.signal!.reason));
+          }),
+      );
+      const sync = postSyncData(base);
+      const upload = postUpdateSceneImage({ code: "c", sceneId: 1, file: new Blob(["x"]) });
+      await vi.advanceTimersByTimeAsync(1000);
+      const syncResult = await sync;
+      expect(syncResult.kind).toBe("transport");
+      if (syncResult.kind === "transport") {
+        expect((syncResult.error as DOMException).name).toBe("TimeoutError");
+      }
+      let uploadDone = false;
+      void upload.then(() => {
+        uploadDone = true;
+      });
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(uploadDone).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await upload).kind).toBe("transport");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      setRequestTimeouts({ json: 30_000, upload: 600_000 });
+      vi.useRealTimers();
+    }
   });
 
   it("hands over the parsed answer", async () => {

@@ -8,11 +8,14 @@ import type { SceneType, SyncAnswer } from "./types";
 /** The outcome of one request. */
 export type RequestResult<A> =
   | { kind: "ok"; answer: A; httpStatus: number }
-  /** A JSON answer that is not a success: status other than "ok", or an HTTP error status. */
-  | { kind: "refused"; answer: RefusedAnswer; httpStatus: number }
+  /**
+   * A JSON answer that is not a success: status other than "ok", or an HTTP error status.
+   * `retryAfterSeconds`: the wait the server asked for in "Retry-After", when it sent one.
+   */
+  | { kind: "refused"; answer: RefusedAnswer; httpStatus: number; retryAfterSeconds?: number }
   /** An answer whose body is not a JSON object. */
   | { kind: "not-json"; httpStatus: number }
-  /** No answer at all: no connection, or the connection broke. */
+  /** No answer at all: no connection, the connection broke, or no answer within the limit. */
   | { kind: "transport"; error: unknown };
 
 export interface RefusedAnswer {
@@ -80,6 +83,22 @@ export function setServerOrigin(origin: string): void {
   serverOrigin = origin.replace(/\/+$/, "");
 }
 
+/** How long a request may take, answer included, before it counts as failed (ms). */
+export interface RequestTimeouts {
+  /** Requests with a JSON body. */
+  json: number;
+  /** Uploads (multipart bodies). */
+  upload: number;
+}
+
+// Until the page sets the deployment's limits (setRequestTimeouts), the servers' own defaults.
+let timeouts: RequestTimeouts = { json: 30_000, upload: 600_000 };
+
+/** Sets the time limits of every later request. */
+export function setRequestTimeouts(limits: RequestTimeouts): void {
+  timeouts = { ...limits };
+}
+
 // "status": success is HTTP success with status "ok". "answer": any JSON object with HTTP
 // success is the answer (the sync form has no status of its own).
 type Judge = "status" | "answer";
@@ -91,12 +110,20 @@ async function send<A>(
 ): Promise<RequestResult<A>> {
   let response: Response;
   let text: string;
+  // A stalled request must not hold up its caller (the sync loop above all) for good.
+  const abort = new AbortController();
+  const limit = typeof body === "string" ? timeouts.json : timeouts.upload;
+  const timer = setTimeout(() => {
+    abort.abort(new DOMException(`No answer within ${limit} ms`, "TimeoutError"));
+  }, limit);
   try {
     // A string body goes with the default content type; the server reads it as JSON.
-    response = await fetch(serverOrigin + path, { method: "POST", body });
+    response = await fetch(serverOrigin + path, { method: "POST", body, signal: abort.signal });
     text = await response.text();
   } catch (error) {
     return { kind: "transport", error };
+  } finally {
+    clearTimeout(timer);
   }
   const httpStatus = response.status;
   let answer: unknown;
@@ -110,9 +137,21 @@ async function send<A>(
   }
   const record = answer as Record<string, unknown>;
   const success = response.ok && (judge === "answer" || record.status === "ok");
-  return success
-    ? { kind: "ok", answer: record as A, httpStatus }
-    : { kind: "refused", answer: record, httpStatus };
+  if (success) return { kind: "ok", answer: record as A, httpStatus };
+  const retryAfterSeconds = parseRetryAfter(response.headers.get("Retry-After"), Date.now());
+  return retryAfterSeconds === undefined
+    ? { kind: "refused", answer: record, httpStatus }
+    : { kind: "refused", answer: record, httpStatus, retryAfterSeconds };
+}
+
+/** The seconds a "Retry-After" value asks to wait (a number of seconds or a date); else none. */
+export function parseRetryAfter(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
 function postJson<A>(path: string, body: object, judge: Judge): Promise<RequestResult<A>> {

@@ -3,7 +3,7 @@
 // chosen by their text alone (content-defined boundaries), and each run's text is kept with the
 // documents it was made from: a change re-encodes only the runs whose keys or document objects
 // differ, and an added or removed key moves no other boundary. Documents are replaced whole and
-// never changed in place (spec Conventions), so identity tells whether a run's text still holds.
+// never changed in place, so identity tells whether a run's text still holds.
 
 import type { KeyedCollection } from "./types";
 

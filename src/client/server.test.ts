@@ -1,6 +1,6 @@
 // The client's requests, payload and merge against the real reference server (its app on a free
 // port with a temporary data directory), through the client's own fetch calls.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp, testEmail, testPassword } from "../../server/test-support";
 import { guid, initPageIdentifiers } from "./identifiers";
 import { setNavigator } from "./navigation";
@@ -14,8 +14,18 @@ import {
   setServerOrigin,
 } from "./requests";
 import { memoryStorage } from "./storage";
-import { data, getCollection, initStore, logout, saveNewData, writeText } from "./store";
-import { installHost } from "./test-support/fakes";
+import {
+  data,
+  getCollection,
+  initStore,
+  logout,
+  rememberRequestMarks,
+  STORAGE_VERSION,
+  saveNewData,
+  storeWritten,
+  writeText,
+} from "./store";
+import { installHost, quotaStorage } from "./test-support/fakes";
 import type { Site, SyncAnswer } from "./types";
 
 let t: TestApp;
@@ -27,9 +37,13 @@ function answerOf<A>(result: RequestResult<A>): A {
   return result.answer;
 }
 
+/** One cycle as the sync loop runs it: the answer merged and written. */
 async function syncOnce(): Promise<SyncAnswer> {
-  const answer = answerOf(await postSyncData(getBaseRequestPayload()));
+  const payload = getBaseRequestPayload();
+  const answer = answerOf(await postSyncData(payload));
+  rememberRequestMarks(answer, payload.latest);
   saveNewData(answer);
+  await storeWritten();
   return answer;
 }
 
@@ -56,6 +70,10 @@ beforeAll(async () => {
 afterAll(async () => {
   setServerOrigin("");
   await t.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 beforeEach(() => {
@@ -190,6 +208,33 @@ describe("the client against the reference server", () => {
     const body = { siteId: null, code: null, secret: own, latest: {} };
     await vi.waitFor(async () => expect((await postSyncData(body)).kind).toBe("refused"));
     expect(answerOf(await postSyncData({ ...body, secret })).latest).toBeDefined();
+  });
+
+  it("asks again after a reload for messages whose collection could not be stored", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = quotaStorage();
+    storage.setItem("storageVersion", JSON.stringify(STORAGE_VERSION));
+    storage.setItem("secret", secret);
+    initStore({ storage, navigate: () => {} });
+    configurePage({ site: null, secret, linked: false, identifiers: null });
+    await syncOnce();
+    configurePage({ site: firstSite(), secret, linked: false, identifiers: null });
+    const uuid = guid();
+    answerOf(await postSendMessage({ ...getBaseRequestPayload(), text: "Kept?", uuid }));
+    const uuids = () => {
+      const messages = getCollection("Message");
+      return messages.keySet.map((key) => messages.map[key]!.uuid);
+    };
+
+    storage.fullFor = new Set(["Message"]);
+    await syncOnce();
+    expect(uuids()).toContain(uuid);
+
+    storage.fullFor = new Set();
+    initStore({ storage, navigate: () => {} });
+    expect(uuids()).not.toContain(uuid);
+    await syncOnce();
+    expect(uuids()).toContain(uuid);
   });
 
   it("tells a transport failure apart", async () => {

@@ -81,6 +81,17 @@ export function safeClear(storage: PageStorage | null): void {
   }
 }
 
+/** The value of a stored JSON text; undefined when absent, empty or unparsable (logged by key). */
+export function parseStoredJson(text: string | null, key: string): unknown {
+  if (text === null || text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    console.log(`Stored value of "${key}" is not JSON; ignored`);
+    return undefined;
+  }
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -11,15 +11,17 @@ import {
   getSoredValue,
   initStore,
   logout,
+  onStoreChange,
   readText,
   STORAGE_VERSION,
   saveNewData,
   setSceneMarkerState,
   storeSceneMarkers,
   storeValue,
+  storeWritten,
   writeText,
 } from "./store";
-import { disabledStorage, installHost, quotaStorage } from "./test-support/fakes";
+import { disabledStorage, installHost, quotaStorage, sharedStorage } from "./test-support/fakes";
 
 function storageWith(items: Record<string, string>): PageStorage {
   const storage = memoryStorage();
@@ -358,7 +360,7 @@ describe("ending the session on the server", () => {
 });
 
 describe("saveNewData persistence", () => {
-  it("writes each changed member under its key, the collection whole", () => {
+  it("writes each changed member under its key, the collection whole", async () => {
     const storage = memoryStorage();
     initStore({ storage, navigate: () => {} });
     saveNewData({
@@ -371,8 +373,12 @@ describe("saveNewData persistence", () => {
       },
       user: { email: "u@x.y" },
     });
+    // Memory has the documents at once, for the redraw that follows the merge.
+    expect(getCollection("Scene").keySet).toEqual(["2", "1"]);
+    await storeWritten();
     expect(getSoredValue("instance")).toEqual({ instanceId: "i9" });
     expect(getSoredValue("latest")).toEqual({ a: 1 });
+    expect(data.latest).toEqual({ a: 1 });
     expect(getSoredValue("types")).toEqual(["Scene"]);
     expect(getSoredValue("user")).toEqual({ email: "u@x.y" });
     expect(getSoredValue("Scene")).toEqual({
@@ -385,30 +391,106 @@ describe("saveNewData persistence", () => {
     expect(data.user).toEqual({ email: "u@x.y" });
   });
 
-  it("leaves the stored latest untouched when every answer value matches", () => {
+  it("leaves the stored latest untouched when every answer value matches", async () => {
     const storage = memoryStorage();
     initStore({ storage, navigate: () => {} });
     saveNewData({ latest: { a: 1, b: "x" } });
+    await storeWritten();
     const write = vi.spyOn(storage, "setItem");
     saveNewData({ latest: { a: 1 } });
+    await storeWritten();
     expect(write).not.toHaveBeenCalled();
     expect(data.latest).toEqual({ a: 1, b: "x" });
   });
 
-  it("keeps memory right and logs when the storage is over its quota", () => {
+  it("keeps the stored marks when a collection they cover cannot be written", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const storage = quotaStorage();
     initStore({ storage, navigate: () => {} });
-    storage.full = true;
-    expect(() =>
-      saveNewData({
-        types: ["Message"],
-        Message: { keySet: ["m"], map: { m: { id: "m", text: "hi" } } },
-      }),
-    ).not.toThrow();
+    saveNewData({ latest: { site: 1 }, types: ["Message", "Scene"] });
+    await storeWritten();
+    storage.fullFor = new Set(["Message"]);
+    const answer = {
+      latest: { site: 2 },
+      types: ["Message", "Scene"],
+      Message: { keySet: ["m"], map: { m: { id: "m", text: "hi", creationTimestamp: 1 } } },
+      Scene: { keySet: ["s"], map: { s: { id: "s", creationTimestamp: 1 } } },
+    };
+    expect(() => saveNewData(answer)).not.toThrow();
+    await storeWritten();
     expect(getDocument("Message", "m")?.text).toBe("hi");
-    expect(data.types).toEqual(["Message"]);
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log.mock.calls.every(([line]) => String(line).includes("kept in memory"))).toBe(true);
+    expect(getSoredValue("Scene")).toMatchObject({ keySet: ["s"] });
+    expect(getSoredValue("Message")).toBeUndefined();
+    expect(getSoredValue("latest")).toEqual({ site: 1 });
+    // The next request asks again from the marks that are stored.
+    expect(data.latest).toEqual({ site: 1 });
+    expect(log.mock.calls.some(([line]) => String(line).includes("kept in memory"))).toBe(true);
+
+    storage.fullFor = new Set();
+    saveNewData(answer);
+    await storeWritten();
+    expect(getSoredValue("latest")).toEqual({ site: 2 });
+    expect(getSoredValue("Message")).toMatchObject({ keySet: ["m"] });
+  });
+
+  it("in memory only, the marks move with the merge", () => {
+    initStore({ storage: null, navigate: () => {} });
+    saveNewData({ latest: { site: 3 } });
+    expect(data.latest).toEqual({ site: 3 });
+  });
+});
+
+describe("pages sharing the storage", () => {
+  it("merges into what another page stored, and memory follows the other page", async () => {
+    const shared = sharedStorage();
+    shared.inner.setItem("storageVersion", version);
+    shared.inner.setItem("secret", "s");
+    initStore({ storage: shared.view("A"), navigate: () => {}, watch: shared.watch("A") });
+    const site = (id: number) => ({ id, name: `S${id}`, creationTimestamp: id });
+    saveNewData({
+      latest: { org: 1 },
+      types: ["Site"],
+      Site: { keySet: [1], map: { 1: site(1) } },
+    });
+    await storeWritten();
+    const changed = vi.fn();
+    const stop = onStoreChange(changed);
+    // Another page stores a second site and newer marks.
+    const other = shared.view("B");
+    other.setItem("Site", JSON.stringify({ keySet: ["2", "1"], map: { 1: site(1), 2: site(2) } }));
+    other.setItem("latest", JSON.stringify({ org: 2 }));
+    // This page merges an answer that carries a third site only.
+    saveNewData({ types: ["Site"], Site: { keySet: [3], map: { 3: site(3) } }, status: "ok" });
+    await storeWritten();
+    expect(getSoredValue("Site")).toMatchObject({ keySet: ["3", "2", "1"] });
+    expect(getCollection("Site").keySet).toEqual(["3", "2", "1"]);
+    expect(getSoredValue("latest")).toEqual({ org: 2 });
+    expect(changed).toHaveBeenCalled();
+
+    changed.mockClear();
+    other.setItem("Site", JSON.stringify({ keySet: ["4"], map: { 4: site(4) } }));
+    shared.deliverEvents("A");
+    expect(getCollection("Site").keySet).toEqual(["4"]);
+    expect(data.latest).toEqual({ org: 2 });
+    expect(changed).toHaveBeenCalled();
+    stop();
+  });
+
+  it("stops writing once another session holds the storage", async () => {
+    const storage = memoryStorage();
+    storage.setItem("storageVersion", version);
+    storage.setItem("secret", "mine");
+    initStore({ storage, navigate: () => {} });
+    storage.setItem("secret", "someone else's");
+    saveNewData({
+      latest: { org: 5 },
+      types: ["Site"],
+      Site: { keySet: [1], map: { 1: { id: 1 } } },
+    });
+    await storeWritten();
+    expect(getSoredValue("Site")).toBeUndefined();
+    expect(getSoredValue("latest")).toBeUndefined();
+    expect(getCollection("Site").keySet).toEqual(["1"]);
+    expect(data.latest).toEqual({ org: 5 });
   });
 });

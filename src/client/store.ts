@@ -1,15 +1,31 @@
 // The document store `data` and its mirror in the page storage: start-up with the
 // version check, JSON values by key, the bare-text keys, the merge with its persistence, logout.
+// The storage is shared by every page of the browser: writes go through the store writer, and
+// what another page stored reaches memory through the storage's change events.
 
 import { isPlainObject } from "../wire/objects";
-import { getDoc, isKeyedCollection, keyText, newKeyedJsonArray } from "./collection";
+import { getDoc, newKeyedJsonArray } from "./collection";
 import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";
+import { onStoreChange, takeOtherPageChange, tellStoreChange } from "./other-pages";
 import { postLogout } from "./requests";
-import { collectionJson } from "./serialise";
-import { sortKeySet } from "./sorters";
-import { browserStorage, type PageStorage, safeClear, safeGetItem, safeSetItem } from "./storage";
+import {
+  browserStorageWatch,
+  browserStoreLock,
+  type StorageWatch,
+  type StoreLock,
+} from "./shared-storage";
+import {
+  browserStorage,
+  type PageStorage,
+  parseStoredJson,
+  safeClear,
+  safeGetItem,
+  safeSetItem,
+} from "./storage";
+import { StoreWriter } from "./store-writer";
+import { collectionFromText } from "./stored-collection";
 import type {
   Doc,
   DocKey,
@@ -25,6 +41,7 @@ import type {
 
 export { newKeyedJsonArray } from "./collection";
 export { sorters } from "./sorters";
+export { onStoreChange };
 
 /** The version tag of the stored form; a stored tag that differs wipes the storage. */
 export const STORAGE_VERSION = "00008";
@@ -39,13 +56,21 @@ export const data: StoreData = {
 };
 
 let storage: PageStorage | null = null;
+let writer: StoreWriter | null = null;
+let stopWatching: () => void = () => {};
 let enabledSceneMarkers: Record<string, SceneMarkerState> = {};
+// The marks each answer was asked for with, noted by whoever sent the request.
+const requestMarks = new WeakMap<object, Latest>();
 
 export interface InitStoreOptions {
   /** The page storage; null for none. Default: the browser's localStorage when usable. */
   storage?: PageStorage | null;
   /** Where the version wipe sends the page. Default: navigateTo. */
   navigate?: (path: string) => void;
+  /** The lock over the storage shared by the pages. Default: the browser's Web Locks. */
+  lock?: StoreLock;
+  /** The changes other pages make to the storage. Default: the window's storage events. */
+  watch?: StorageWatch;
 }
 
 /**
@@ -76,32 +101,35 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   data.instance = isPlainObject(instance) ? (instance as InstanceRecord) : null;
   const user = getSoredValue("user");
   data.user = isPlainObject(user) ? (user as User) : null;
+  stopWatching();
+  stopWatching = () => {};
+  writer = storage
+    ? new StoreWriter({
+        storage,
+        lock: options.lock ?? browserStoreLock(),
+        memory: data,
+        sessionSecret: safeGetItem(storage, "secret"),
+        onMemoryChanged: tellStoreChange,
+      })
+    : null;
   data.collections = new Map();
   for (const type of data.types) {
-    const collection = loadCollection(getSoredValue(type));
-    sortKeySet(type, collection);
-    data.collections.set(type, collection);
+    const text = safeGetItem(storage, type);
+    const collection = collectionFromText(type, text);
+    data.collections.set(type, writer ? writer.noteLoaded(type, text, collection) : collection);
   }
   const markers = getSoredValue("enabledSceneMarkers");
   enabledSceneMarkers = isPlainObject(markers) ? (markers as Record<string, SceneMarkerState>) : {};
+  if (storage) {
+    const watch = options.watch ?? browserStorageWatch(storage);
+    const store = storage;
+    stopWatching = watch((key, text) => {
+      if (writer?.ownsStorage()) takeOtherPageChange(data, store, key, text);
+    });
+  }
 
   if (wiped) navigate("/login");
   return { wiped };
-}
-
-// A stored collection whose keySet does not hold exactly its map's keys is mended from the map.
-function loadCollection(stored: unknown): KeyedCollection {
-  if (!isKeyedCollection(stored)) return newKeyedJsonArray();
-  const collection = stored as KeyedCollection;
-  const keys = collection.keySet.map(keyText);
-  const mapKeys = Object.keys(collection.map);
-  const unique = new Set(keys);
-  const consistent =
-    keys.length === mapKeys.length &&
-    unique.size === keys.length &&
-    keys.every((key) => key !== null && Object.hasOwn(collection.map, key));
-  collection.keySet = consistent ? (keys as DocKey[]) : mapKeys;
-  return collection;
 }
 
 /** The page storage the store uses (null: none). */
@@ -129,14 +157,7 @@ export function getDocument(type: string, key: DocKey | number): Doc | undefined
 
 /** The parsed JSON value under key; undefined when absent, empty or unparsable. */
 export function getSoredValue(key: string): unknown {
-  const text = safeGetItem(storage, key);
-  if (text === null || text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    console.log(`Stored value of "${key}" is not JSON; ignored`);
-    return undefined;
-  }
+  return parseStoredJson(safeGetItem(storage, key), key);
 }
 
 /** Stores the JSON text of value under key (a failing write is logged; memory stays right). */
@@ -163,18 +184,27 @@ export function writeText(key: TextKey, value: string): void {
   safeSetItem(storage, key, value);
 }
 
-/** Merges a server answer into the store and persists what changed. */
+/** Notes the marks a request was sent with, for the merge of its answer. */
+export function rememberRequestMarks(answer: object, latest: Latest): void {
+  requestMarks.set(answer, latest);
+}
+
+/**
+ * Merges a server answer into the store in memory at once, so the page can redraw, and queues its
+ * write to the storage (`storeWritten` settles once it is written). With a storage, the marks in
+ * memory move only with the stored ones.
+ */
 export function saveNewData(answer: unknown): MergeChanges {
-  const changes = mergeAnswer(data, answer);
-  if (changes.instance) storeValue("instance", data.instance);
-  if (changes.latest) storeValue("latest", data.latest);
-  for (const type of changes.updatedTypes) {
-    const collection = data.collections.get(type);
-    if (collection) safeSetItem(storage, type, collectionJson(collection));
-  }
-  if (changes.types) storeValue("types", data.types);
-  if (changes.user) storeValue("user", data.user);
+  if (!writer || !isPlainObject(answer)) return mergeAnswer(data, answer);
+  const basis = requestMarks.get(answer) ?? data.latest;
+  const changes = mergeAnswer(data, { ...answer, latest: undefined });
+  void writer.write(answer, basis);
   return changes;
+}
+
+/** Settles once every answer merged so far has been written to the storage. */
+export function storeWritten(): Promise<void> {
+  return writer ? writer.written() : Promise.resolve();
 }
 
 /**

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setNavigator } from "./navigation";
 import { configurePage, resetPageConfig } from "./payload";
 import { memoryStorage } from "./storage";
-import { getCollection, initStore } from "./store";
+import { getCollection, initStore, writeText } from "./store";
 import { getSyncState, onDataSync, resetSync, setOnDataSync, stopSync, syncData } from "./sync";
 import { quotaStorage } from "./test-support/fakes";
 import type { SyncAnswer } from "./types";
 
-type Outcome = "fail" | "answer" | "http-error" | "not-json";
+type Outcome = "fail" | "answer" | "http-error" | "not-json" | "not-signed-in" | "forbidden";
 
 let outcomes: Outcome[] = [];
 let requestTimes: number[] = [];
@@ -24,6 +25,14 @@ function answerFor(outcome: Outcome): Promise<Response> {
       return Promise.resolve(new Response("<h1>Bad gateway</h1>", { status: 502 }));
     case "not-json":
       return Promise.resolve(new Response("<html>", { status: 200 }));
+    case "not-signed-in":
+      return Promise.resolve(
+        new Response('{"status":"error","code":"NOT_SIGNED_IN","error":"no"}', { status: 401 }),
+      );
+    case "forbidden":
+      return Promise.resolve(
+        new Response('{"status":"error","code":"FORBIDDEN_SITE","error":"no"}', { status: 403 }),
+      );
     default: {
       const unknownOutcome: never = outcome;
       throw new Error(`unknown outcome ${unknownOutcome}`);
@@ -132,9 +141,12 @@ describe("syncData", () => {
     holdNext = true;
     const cycle = syncData();
     expect(getSyncState()).toMatchObject({ pending: true, timerArmed: false });
-    expect(vi.getTimerCount()).toBe(0);
     // A second call while pending sends nothing more.
     void syncData();
+    await vi.advanceTimersByTimeAsync(0);
+    // The one timer is the request's own time limit.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(getSyncState().timerArmed).toBe(false);
     expect(requestTimes).toHaveLength(1);
     release!();
     await cycle;
@@ -201,6 +213,51 @@ describe("syncData", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toBe(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("counts a request without an answer within the limit as failed, with the usual back-off", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.mocked(fetch).mockImplementationOnce(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          requestTimes.push(Date.now());
+          init?.signal?.addEventListener("abort", () => reject(init.signal!.reason));
+        }),
+    );
+    void syncData();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(getSyncState()).toMatchObject({ pending: true, timerArmed: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(getSyncState()).toMatchObject({ pending: false, retryCount: 1, timerArmed: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requestTimes).toHaveLength(2);
+    expect(getSyncState().retryCount).toBe(0);
+  });
+
+  it("logs out when the server refuses the session, and goes on after a refusal of the request", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = memoryStorage();
+    initStore({ storage, navigate: () => {} });
+    writeText("secret", "ended");
+    const navigate = vi.fn();
+    const restore = setNavigator(navigate);
+    try {
+      outcomes = ["forbidden"];
+      await syncData();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(getSyncState()).toMatchObject({ retryCount: 1, timerArmed: true });
+      outcomes = ["not-signed-in"];
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(navigate).toHaveBeenCalledExactlyOnceWith("/login");
+      expect(storage.getItem("secret")).toBeNull();
+      expect(getSyncState()).toMatchObject({ pending: false, timerArmed: false });
+      await vi.advanceTimersByTimeAsync(60_000);
+      const paths = vi.mocked(fetch).mock.calls.map(([url]) => url);
+      // The logout tells the server too; no sync follows.
+      expect(paths).toEqual(["/SyncData", "/SyncData", "/Logout"]);
+    } finally {
+      restore();
+    }
   });
 
   it("onDataSync hands request answers to the same hook", () => {

@@ -4,7 +4,8 @@
 
 import { getBaseRequestPayload } from "./payload";
 import { postSyncData } from "./requests";
-import { saveNewData } from "./store";
+import { endsSession } from "./session-end";
+import { rememberRequestMarks, saveNewData, storeWritten } from "./store";
 import type { SyncAnswer } from "./types";
 
 export { saveNewData } from "./store";
@@ -53,8 +54,19 @@ export function syncData(): Promise<void> {
 async function runCycle(cycle: number): Promise<void> {
   let answer: SyncAnswer | null = null;
   try {
-    const result = await postSyncData(getBaseRequestPayload());
-    if (result.kind === "ok") answer = result.answer;
+    // The marks sent are the stored ones once the answers merged before are written.
+    await storeWritten();
+    if (cycle !== generation) return;
+    const payload = getBaseRequestPayload();
+    const result = await postSyncData(payload);
+    if (cycle !== generation) return;
+    if (result.kind === "ok") {
+      answer = result.answer;
+      rememberRequestMarks(answer, payload.latest);
+    } else if (endsSession(result)) {
+      stopSync();
+      return;
+    }
   } catch (error) {
     console.log(`Sync request failed: ${describe(error)}`);
   }

@@ -17,6 +17,10 @@ export const publicSettingKinds = {
   mapTileKey: "string",
   /** The demonstration's frame file host; "" means the page's own origin. */
   frameHost: "string",
+  /** How long a request with a JSON body may take before it counts as failed, in ms. */
+  requestTimeoutMs: "number",
+  /** How long an upload may take before it counts as failed, in ms. */
+  uploadTimeoutMs: "number",
 } as const;
 
 export type SettingName = keyof typeof publicSettingKinds;

@@ -169,8 +169,11 @@ describe("the triangle pass", () => {
   it("grows its buffers to exactly the triangles made, keeping earlier frames first", () => {
     const first = reconstruct(gridOf((u, v) => (u < 4 && v < 4 ? wall(u, v) : null)));
     const out = first.out;
+    const firstCount = out.count;
+    expect(firstCount).toBe(first.counts.added);
+    expect(firstCount).toBeGreaterThan(0);
     const before = [...out.positionView()];
-    buildTriangles(
+    const second = buildTriangles(
       gridOf((u, v) => (u < 3 && v < 3 ? [u, v, 500, 0, 0, 0] : null)),
       (() => {
         const c = createCentreGrid();
@@ -182,7 +185,8 @@ describe("the triangle pass", () => {
       })(),
       out,
     );
-    expect(out.count).toBe(first.out.count);
+    expect(second.added).toBeGreaterThan(0);
+    expect(out.count).toBe(firstCount + second.added);
     expect(out.triangles.length).toBe(out.count * 9);
     expect(out.triangleColors.length).toBe(out.count * 9);
     expect([...out.positionView().subarray(0, before.length)]).toEqual(before);

@@ -2,7 +2,9 @@
 // the sheet around its card (the boxes keep their texts), and "Add Facility" with its request.
 
 import { getBaseRequestPayload } from "../../client/payload";
-import { postAddSite } from "../../client/requests";
+import { type AddSiteAnswer, postAddSite, type RequestResult } from "../../client/requests";
+import { endsSession } from "../../client/session-end";
+import { storeWritten } from "../../client/store";
 import { onDataSync } from "../../client/sync";
 import { createDisposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
@@ -44,25 +46,33 @@ export async function addSite(): Promise<void> {
     name: nameBox().value,
     country: locationList().value,
   });
+  if (result.kind !== "ok") {
+    if (endsSession(result)) return;
+    await failWith(addSiteFailureMessage(result));
+    return;
+  }
+  onDataSync(result.answer);
+  // The new site is stored before the page leaves, so the facility list has it on the way back.
+  await storeWritten();
+  const { siteId } = result.answer;
+  if (siteId !== undefined && siteId !== null && siteId !== "") {
+    goToSite(siteId);
+    return;
+  }
+  // Added, but the answer does not say where: the new card is there, and the user is told.
+  await failWith(addSiteRefusedMessage);
+}
+
+/** The message of a failed add: the server's refusal, or a server or network that failed. */
+export function addSiteFailureMessage(result: RequestResult<AddSiteAnswer>): string {
   switch (result.kind) {
-    case "ok": {
-      onDataSync(result.answer);
-      const { siteId } = result.answer;
-      if (siteId !== undefined && siteId !== null && siteId !== "") {
-        goToSite(siteId);
-        return;
-      }
-      // Added, but the answer does not say where: the new card is there, and the user is told.
-      await failWith(addSiteRefusedMessage);
-      return;
-    }
+    case "ok":
+      return addSiteRefusedMessage;
     case "refused":
+      return result.httpStatus >= 500 ? addSiteTransportMessage : addSiteRefusedMessage;
     case "not-json":
-      await failWith(addSiteRefusedMessage);
-      return;
     case "transport":
-      await failWith(addSiteTransportMessage);
-      return;
+      return addSiteTransportMessage;
     default: {
       const unhandled: never = result;
       return unhandled;

@@ -3,7 +3,8 @@
 
 import { hostLogout } from "../../client/host";
 import { configurePage } from "../../client/payload";
-import { data, initStore, logout, readText, saveNewData } from "../../client/store";
+import { applyRequestSettings } from "../../client/request-settings";
+import { data, initStore, logout, onStoreChange, readText, saveNewData } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
@@ -20,7 +21,7 @@ export function isLinked(): boolean {
   return false;
 }
 
-/** Redraws from the store: the account's e-mail, the facility cards, the location list once. */
+/** Redraws from the store: the account's e-mail, the facility cards, the location list. */
 export function refreshViews(): void {
   if (data.user) {
     const email = byId("account-email");
@@ -48,12 +49,14 @@ function startReadyStep(): () => void {
       if (siteId !== null) goToSite(siteId);
     }),
     bindAddSiteForm(),
+    // What another page of the browser stored shows without waiting for this page's next sync.
+    onStoreChange(refreshViews),
   );
   refreshViews();
   void syncData();
   disposer.add(stopSync);
   disposer.add(bindAddSiteSheetClick());
-  // The native list needs no redraw after filling; filling again is a no-op once it is full.
+  // The native list needs no redraw after filling; filling again adds only what is missing.
   fillCountryOptions(byId<HTMLSelectElement>("site-country"));
   return disposer.dispose;
 }
@@ -67,6 +70,7 @@ export function startFacilityList(): boolean {
     hostLogout();
     return false;
   }
+  applyRequestSettings();
   configurePage({ site: null, secret, linked: isLinked(), identifiers: null });
   setOnDataSync(onDataSync);
   hideLoadingMaskOnLoad();

@@ -2,6 +2,7 @@
 // It holds no store and runs no version check; the next page does that.
 
 import { hasHost, hostLinkThisDevice, hostLogin } from "../../client/host";
+import { applyRequestSettings } from "../../client/request-settings";
 import { postLogin } from "../../client/requests";
 import { browserStorage, safeSetItem } from "../../client/storage";
 import { createDisposer } from "../../dom/disposer";
@@ -39,6 +40,7 @@ export function linkThisDevice(): void {
 
 /** Wires the page; hands back the call that unwires it. */
 export function startSignInPage(): () => void {
+  applyRequestSettings();
   document.body.classList.toggle("host", hasHost());
   const disposer = createDisposer(
     listen(loginButton, "click", () => void doLogin()),
