@@ -4,7 +4,8 @@
 import { hostLogout } from "../../client/host";
 import { initPageIdentifiers } from "../../client/identifiers";
 import { configurePage } from "../../client/payload";
-import { data, initStore, readText, saveNewData } from "../../client/store";
+import { applyRequestSettings } from "../../client/request-settings";
+import { data, initStore, onStoreChange, readText, saveNewData } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
@@ -91,6 +92,8 @@ function readyStep(): void {
   add(bindLayoutEditor(() => void insertLayout()));
   add(listen(byId("point-picker-close"), "click", stopPointPicker));
   if (data.types.length > 0) refreshDisplay();
+  // What another page of the browser stored shows without waiting for this page's next sync.
+  add(onStoreChange(refreshDisplay));
   void syncData();
   add(stopSync);
   add(bindNavBar({ startLayoutUploader }));
@@ -116,6 +119,7 @@ export function startSitePage(): boolean {
     hostLogout();
     return false;
   }
+  applyRequestSettings();
   setSiteState({ site, secret });
   configurePage({ site, secret, linked: isLinked(), identifiers });
   setOnDataSync(onDataSync);
