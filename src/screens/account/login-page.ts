@@ -2,9 +2,10 @@
 // It holds no store and runs no version check; the next page does that.
 
 import { hasHost, hostLinkThisDevice, hostLogin } from "../../client/host";
+import { storeNewSession } from "../../client/new-session";
 import { applyRequestSettings } from "../../client/request-settings";
 import { postLogin } from "../../client/requests";
-import { browserStorage, safeSetItem } from "../../client/storage";
+import { browserStorage } from "../../client/storage";
 import { createDisposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices, showNotice } from "../../dom/notice";
@@ -23,7 +24,7 @@ export async function doLogin(): Promise<void> {
     await postLogin({ email: emailBox.value, password: passwordBox.value }),
   );
   if (outcome.kind === "signed-in") {
-    safeSetItem(browserStorage(), "secret", outcome.secret);
+    storeNewSession(browserStorage(), outcome.secret);
     // "Login" stays disabled while the page leaves (or the host takes over).
     hostLogin(outcome.secret);
     return;
