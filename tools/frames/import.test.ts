@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createReconState,
   reconstructFrame,
+  startRecon,
 } from "../../src/pointcloud/reconstruction/start-recon";
+import {
+  joinFrames,
+  type TriangleBuffer,
+} from "../../src/pointcloud/reconstruction/triangle-buffer";
 import { importFrameFiles } from "./import";
 
 const fixtures = join(import.meta.dirname, "../../test-support/fixtures/rgbd");
@@ -118,7 +124,7 @@ describe("importing the real RGB-D frames", () => {
     const state = createReconState();
     expect(reconstructFrame(0, bytes, state, () => {})).toBe(true);
     const reference = referenceTriangles(await readEntries(0));
-    const out = state.output;
+    const out = joinFrames(state.frames);
     expect(out.count).toBe(reference.triangles.length);
     expect(out.count).toBeGreaterThan(300_000);
     const mismatches: number[] = [];
@@ -130,6 +136,45 @@ describe("importing the real RGB-D frames", () => {
       if (color.join() !== [0, 1, 2].flatMap(() => reference.colors[t]).join()) mismatches.push(t);
     }
     expect(mismatches).toEqual([]);
+  });
+
+  it("reconstruct, streamed in chunks, into exactly the triangles of the reference build", async () => {
+    // Counts and SHA-256 of the handed-over buffers, as the reconstruction made them before the
+    // scanner streamed and the output was written at the hand-over.
+    const reference = {
+      pushes: [
+        "pushes1: 346486 346486 124859 0.36035799426239445",
+        "pushes1: 348660 695146 125828 0.1810094570061541",
+        "pushes1: 351238 1046384 126642 0.12102822673129558",
+        "pushes1: 350235 1396619 126688 0.09071049441544186",
+      ],
+      triangles: "937b7e711f1662f82092f6d53bd5dff0fae88d733d334ba64bf889c760c83212",
+      colors: "6a3421122cf4586517705d809001bae04d9374f3f1c77534086d5867f854b52e",
+    };
+    const lines: string[] = [];
+    let result: TriangleBuffer | undefined;
+    const outcome = await startRecon(0, {
+      async fetchFrame(index, receive) {
+        const bytes = new Uint8Array(await readFile(join(dir, `frame${index}.json`)));
+        for (let at = 0; at < bytes.length; at += 65_521) receive(bytes.subarray(at, at + 65_521));
+      },
+      log: (...parts) => lines.push(parts.join(" ")),
+      handOver: (buffers) => {
+        result = buffers;
+      },
+    });
+    expect(outcome).toBe("handed-over");
+    expect(lines.filter((line) => line.startsWith("pushes1:"))).toEqual(reference.pushes);
+    const sha256 = (view: ArrayBufferView) =>
+      createHash("sha256")
+        .update(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
+        .digest("hex");
+    expect(sha256(result!.positionView())).toBe(reference.triangles);
+    expect(sha256(result!.colorView())).toBe(reference.colors);
+    // Allocated once at the exact size: 36 bytes of positions and 9 of colours per triangle.
+    expect(result!.triangles.buffer.byteLength + result!.triangleColors.buffer.byteLength).toBe(
+      45 * result!.count,
+    );
   });
 
   it("runs as a command, and refuses images of the wrong kind", async () => {

@@ -68,8 +68,9 @@ describe("the demonstration frames", () => {
     const bytes = new Uint8Array(await readFile(join(dir, frameFile(2))));
     expect(reconstructFrame(2, bytes, state, (...parts) => lines.push(parts))).toBe(true);
     const points = lines.find((line) => line[0] === "pointsMap:")?.[1] as number;
-    expect(state.output.count).toBeGreaterThan(1.5 * points);
-    expect(state.output.count).toBeLessThan(3 * points);
+    const triangles = state.frames[0].triangles;
+    expect(triangles).toBeGreaterThan(1.5 * points);
+    expect(triangles).toBeLessThan(3 * points);
   });
 
   it("come with three pairs of matched points", async () => {

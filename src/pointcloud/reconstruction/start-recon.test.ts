@@ -18,6 +18,8 @@ function patchFrame(z: number, size = 4, entries = FRAME_PIXELS): Uint8Array {
   return writeFrameBytes({ colors, positions }, entries);
 }
 
+const CHUNK = 4093;
+
 function runChain(frames: (() => Uint8Array | Error)[]) {
   const fetched: number[] = [];
   const lines: string[] = [];
@@ -25,7 +27,7 @@ function runChain(frames: (() => Uint8Array | Error)[]) {
   let inFlight = 0;
   let mostInFlight = 0;
   const outcome = startRecon(0, {
-    async fetchFrame(index) {
+    async fetchFrame(index, receive) {
       fetched.push(index);
       mostInFlight = Math.max(mostInFlight, ++inFlight);
       // Earlier frames answer later, so only strict sequencing keeps the order.
@@ -33,7 +35,8 @@ function runChain(frames: (() => Uint8Array | Error)[]) {
       inFlight--;
       const frame = frames[index]?.() ?? new Error("404");
       if (frame instanceof Error) throw frame;
-      return frame;
+      // In uneven chunks, as a network hands them over.
+      for (let at = 0; at < frame.length; at += CHUNK) receive(frame.subarray(at, at + CHUNK));
     },
     log: (...parts) => lines.push(parts.join(" ")),
     handOver: (result) => handedOver.push(result),

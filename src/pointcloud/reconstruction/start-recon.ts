@@ -1,15 +1,19 @@
 // The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
-// reconstructed, accumulating into one TriangleBuffer that is handed over after the last.
-import { FRAME_PIXELS, FRAME_WIDTH, maxFrames } from "./constants";
-import { readFrame } from "./frame-scanner";
+// reconstructed, each reconstructed while its bytes arrive; after the last, the triangles of all
+// of them are written into one buffer at its exact size and handed over.
+import { FRAME_WIDTH, maxFrames } from "./constants";
+import { FramePass } from "./frame-pass";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
-import { buildTriangles, computeVertices } from "./reconstruction";
-import { TriangleBuffer } from "./triangle-buffer";
+import { joinFrames, type TriangleBuffer } from "./triangle-buffer";
+import { type FrameTriangles, TrianglePlan } from "./triangle-plan";
 
 export interface ReconDeps {
-  /** The bytes of frame N; rejects when the frame cannot be fetched. */
-  fetchFrame(index: number): Promise<Uint8Array>;
+  /**
+   * Hands the bytes of frame N to `receive` as they arrive, and resolves after the last of them;
+   * rejects when the frame cannot be fetched.
+   */
+  fetchFrame(index: number, receive: (chunk: Uint8Array) => void): Promise<void>;
   log: Log;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
@@ -17,19 +21,20 @@ export interface ReconDeps {
 
 export type ReconOutcome = "handed-over" | "failed";
 
-interface ReconState {
+export interface ReconState {
   readonly points: PointGrid;
   readonly centres: CentreGrid;
-  readonly plan: Int32Array;
-  readonly output: TriangleBuffer;
+  readonly plan: TrianglePlan;
+  /** The frames reconstructed so far, waiting for the hand-over. */
+  readonly frames: FrameTriangles[];
 }
 
 export function createReconState(): ReconState {
   return {
     points: createPointGrid(),
     centres: createCentreGrid(),
-    plan: new Int32Array(FRAME_PIXELS),
-    output: new TriangleBuffer(),
+    plan: new TrianglePlan(),
+    frames: [],
   };
 }
 
@@ -39,31 +44,35 @@ export async function startRecon(
   deps: ReconDeps,
   state: ReconState = createReconState(),
 ): Promise<ReconOutcome> {
-  let bytes: Uint8Array;
+  const pass = new FramePass(state);
   try {
-    bytes = await deps.fetchFrame(index);
+    await deps.fetchFrame(index, (chunk) => pass.push(chunk));
   } catch (error) {
     deps.log(`Frame ${index} could not be fetched: ${(error as Error).message}`);
     return "failed";
   }
-  if (!reconstructFrame(index, bytes, state, deps.log)) return "failed";
+  if (!finishFrame(index, pass, state, deps.log)) return "failed";
   if (index >= maxFrames) {
-    state.output.trim();
-    deps.handOver(state.output);
+    deps.handOver(joinFrames(state.frames));
     return "handed-over";
   }
   return startRecon(index + 1, deps, state);
 }
 
-/** Reads and reconstructs one frame; false where the frame ends the chain. */
+/** Reads and reconstructs one whole frame; false where the frame ends the chain. */
 export function reconstructFrame(
   index: number,
   bytes: Uint8Array,
   state: ReconState,
   log: Log,
 ): boolean {
-  const { points, centres, output } = state;
-  const read = readFrame(bytes, points);
+  const pass = new FramePass(state);
+  pass.push(bytes);
+  return finishFrame(index, pass, state, log);
+}
+
+function finishFrame(index: number, pass: FramePass, state: ReconState, log: Log): boolean {
+  const read = pass.finish();
   switch (read.kind) {
     case "ok":
       break;
@@ -80,10 +89,10 @@ export function reconstructFrame(
       throw new Error(`unknown read result ${String(unknownKind)}`);
     }
   }
-  computeVertices(points, centres);
-  const framesToCome = Math.max(0, maxFrames - index);
-  const { added, pixelsAdded } = buildTriangles(points, centres, output, state.plan, framesToCome);
-  logCounts(log, points, centres, added, pixelsAdded, output.count);
+  const frame = pass.keep();
+  state.frames.push(frame);
+  const total = state.frames.reduce((sum, kept) => sum + kept.triangles, 0);
+  logCounts(log, state.points, state.centres, frame, total);
   return true;
 }
 
@@ -91,8 +100,7 @@ function logCounts(
   log: Log,
   points: PointGrid,
   centres: CentreGrid,
-  added: number,
-  pixelsAdded: number,
+  frame: FrameTriangles,
   total: number,
 ): void {
   log("pointsMap:", points.pointCount);
@@ -107,7 +115,7 @@ function logCounts(
   // Every point is visited by the triangle pass, so the two counts agree.
   log("pointsWithDepth:", points.pointCount);
   log("pointsWithDepth/vertices:", ratio(points.pointCount, centres.centreCount));
-  log("pushes1:", added, total, pixelsAdded, ratio(pixelsAdded, total));
+  log("pushes1:", frame.triangles, total, frame.pixels, ratio(frame.pixels, total));
 }
 
 function ratio(part: number, whole: number): number {

@@ -6,9 +6,37 @@ export function frameUrl(frameHost: string, index: number): string {
   return `${frameHost.replace(/\/+$/, "")}${framePath(index)}`;
 }
 
-/** The bytes of frame N; rejects on a network failure or an answer other than 200. */
-export async function fetchFrameBytes(frameHost: string, index: number): Promise<Uint8Array> {
+/**
+ * Hands the bytes of frame N to `receive` chunk by chunk as they arrive, or all at once where the
+ * body cannot be read as a stream; rejects on a network failure or an answer other than 200.
+ */
+export async function fetchFrameBytes(
+  frameHost: string,
+  index: number,
+  receive: (chunk: Uint8Array) => void,
+): Promise<void> {
   const response = await fetch(frameUrl(frameHost, index));
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  const reader = streamReader(response);
+  if (!reader) {
+    receive(new Uint8Array(await response.arrayBuffer()));
+    return;
+  }
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      receive(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+function streamReader(response: Response): ReadableStreamDefaultReader<Uint8Array> | null {
+  try {
+    return response.body?.getReader() ?? null;
+  } catch {
+    return null;
+  }
 }

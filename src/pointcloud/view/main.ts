@@ -38,7 +38,7 @@ function start(): void {
   disposer.add(listen(container, "click", onDocumentMouseDown));
   window.addEventListener("pagehide", disposer.dispose, { once: true });
   void startRecon(0, {
-    fetchFrame: (index) => fetchFrameBytes(frameHost, index),
+    fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
     log,
     handOver: (result) => handOver(result, container),
   });

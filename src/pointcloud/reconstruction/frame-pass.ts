@@ -1,0 +1,62 @@
+// One frame's pass, fed as its bytes arrive: each row of the image is reconstructed as soon as
+// the rows it needs have been read, so by the end of the download little is left to do.
+import { FRAME_HEIGHT } from "./constants";
+import { FrameScanner } from "./frame-scanner";
+import type { CentreGrid, FrameReadResult, PointGrid } from "./grids";
+import { computeCentreRow, planPixelRow } from "./reconstruction";
+import { type FrameTriangles, keepFrame, type TrianglePlan } from "./triangle-plan";
+
+const LAST_ROW = FRAME_HEIGHT - 1;
+
+export interface FrameGrids {
+  readonly points: PointGrid;
+  readonly centres: CentreGrid;
+  readonly plan: TrianglePlan;
+}
+
+export class FramePass {
+  private readonly scanner: FrameScanner;
+
+  constructor(private readonly grids: FrameGrids) {
+    this.scanner = new FrameScanner(grids.points, (row) => this.rowArrived(row));
+    this.restart();
+  }
+
+  push(chunk: Uint8Array): void {
+    this.scanner.push(chunk);
+  }
+
+  /** Reads the rest of the frame; with "ok", every row has been reconstructed. */
+  finish(): FrameReadResult {
+    const read = this.scanner.finish();
+    if (read.kind === "ok" && this.scanner.usedFallback) {
+      // The JSON.parse reader fills the grid at once; the rows are done afresh from it.
+      this.restart();
+      for (let row = 0; row <= LAST_ROW; row++) this.rowArrived(row);
+    }
+    return read;
+  }
+
+  /** What the frame keeps for the hand-over, once finish has said "ok". */
+  keep(): FrameTriangles {
+    const { plan, centres, points } = this.grids;
+    return keepFrame(plan, centres.positions, points.colors);
+  }
+
+  private restart(): void {
+    const { centres, plan } = this.grids;
+    centres.hasCentre.fill(0);
+    centres.centreCount = 0;
+    plan.reset();
+  }
+
+  /**
+   * Row r (from the top) completes block row 479 - r, whose pixels are rows r and r - 1, and with
+   * it pixel row 480 - r, whose triangles need block rows 479 - r and 480 - r.
+   */
+  private rowArrived(row: number): void {
+    const { points, centres, plan } = this.grids;
+    if (row >= 1) centres.centreCount += computeCentreRow(points, centres, LAST_ROW - row);
+    if (row >= 2) planPixelRow(points, centres, plan, LAST_ROW + 1 - row);
+  }
+}
