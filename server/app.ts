@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -61,6 +62,10 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     }
   });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxVideoBytes } });
+  // JSON answers, pages and page assets go out compressed where the client takes it; pictures and
+  // videos, compressed already, go out as they are, and so do ranges. It comes before every
+  // static route, whose replies it could not see otherwise. Request bodies are never inflated.
+  await app.register(fastifyCompress, { globalDecompression: false });
 
   app.setErrorHandler(sendError);
   app.setNotFoundHandler((_request, reply) => {

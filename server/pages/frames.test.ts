@@ -1,6 +1,9 @@
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeWithCompressedCopies } from "../files/write-precompressed";
 import { startTestApp, type TestApp } from "../test-support";
 
 describe("demonstration frames on a fresh data directory", () => {
@@ -24,7 +27,9 @@ describe("demonstration frames on a fresh data directory", () => {
     });
     expect(JSON.parse(matches.body)).toHaveLength(3);
     for (const index of [0, 1, 2]) {
-      expect(existsSync(join(t.dataDir, "frames", `frame${index}.json`))).toBe(true);
+      for (const suffix of ["", ".br", ".gz"]) {
+        expect(existsSync(join(t.dataDir, "frames", `frame${index}.json${suffix}`))).toBe(true);
+      }
     }
   });
 
@@ -36,4 +41,58 @@ describe("demonstration frames on a fresh data directory", () => {
       expect(JSON.parse(answer.body)).toHaveProperty("error");
     },
   );
+});
+
+describe("frames with their compressed copies", () => {
+  let t: TestApp;
+  const frame = JSON.stringify(Array.from({ length: 2000 }, (_, i) => [i % 256, 1, 2, i, -i, 900]));
+  beforeAll(async () => {
+    t = await startTestApp();
+    await writeWithCompressedCopies(join(t.dataDir, "frames", "frame0.json"), frame);
+  });
+  afterAll(() => t.close());
+
+  const get = (acceptEncoding?: string) =>
+    t.app.inject({
+      url: "/js/frames/frame0.json",
+      headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+    });
+
+  it.each([
+    { acceptEncoding: "gzip, deflate, br, zstd", encoding: "br" },
+    { acceptEncoding: "gzip", encoding: "gzip" },
+    { acceptEncoding: "br;q=0, gzip;q=0.5", encoding: "gzip" },
+    { acceptEncoding: "*", encoding: "br" },
+    { acceptEncoding: "identity", encoding: undefined },
+    { acceptEncoding: undefined, encoding: undefined },
+  ])("Accept-Encoding $acceptEncoding gets $encoding", async ({ acceptEncoding, encoding }) => {
+    const answer = await get(acceptEncoding);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers["content-type"]).toContain("application/json");
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    const body = answer.rawPayload;
+    if (encoding) expect(Number(answer.headers["content-length"])).toBe(body.length);
+    const text = (
+      encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
+    ).toString();
+    expect(text).toBe(frame);
+  });
+
+  it("never serves a copy older than its frame", async () => {
+    const replaced = JSON.stringify([[9, 9, 9, 1, 1, 1]]);
+    const path = join(t.dataDir, "frames", "frame0.json");
+    // Written the way a test or an operator might: the frame alone, the copies left behind.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(path, replaced);
+    const answer = await get("br, gzip");
+    expect(answer.statusCode).toBe(200);
+    const body = answer.rawPayload;
+    const encoding = answer.headers["content-encoding"];
+    const text = (
+      encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
+    ).toString();
+    expect(text).toBe(replaced);
+  });
 });

@@ -1,15 +1,45 @@
-import { existsSync } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ensureDemoFrames } from "../demo/frames/demo-frames";
 import { AppError } from "../errors";
+import { PRECOMPRESSED } from "../files/write-precompressed";
 
 const framePattern = /^(?:frame\d{1,3}\.json|frame1\.jsonmatches\.json)$/;
+
+/** Whether Accept-Encoding allows `encoding` (by name or by "*", with a q above 0). */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  let wildcard = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(";");
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name === encoding) return allowed;
+    if (name === "*") wildcard = allowed;
+  }
+  return wildcard;
+}
+
+/** The freshest precompressed copy of path the request accepts, if there is one. */
+async function compressedCopy(request: FastifyRequest, path: string) {
+  const original = await stat(path);
+  for (const { encoding, extension } of PRECOMPRESSED) {
+    if (!acceptsEncoding(request.headers["accept-encoding"], encoding)) continue;
+    // A copy older than its file was left from before the file was replaced.
+    const copy = await stat(path + extension).catch(() => null);
+    if (copy?.isFile() && copy.mtimeMs >= original.mtimeMs) {
+      return { encoding, path: path + extension, size: copy.size };
+    }
+  }
+  return null;
+}
 
 /**
  * The demonstration's depth frames, from the data directory. With demo frames on, the missing
  * ones are generated in the background at start (a few seconds of work on a fresh directory), and
- * frame requests wait for that instead of answering 404 meanwhile.
+ * frame requests wait for that instead of answering 404 meanwhile. A frame goes out as its
+ * brotli or gzip copy where the client takes one: a tenth of the bytes or less.
  */
 export const frameRoutes: FastifyPluginAsync = async (app) => {
   const framesDir = join(app.settings.dataDir, "frames");
@@ -26,12 +56,21 @@ export const frameRoutes: FastifyPluginAsync = async (app) => {
   app.get("/js/frames/:file", async (request, reply) => {
     const { file } = request.params as { file: string };
     await generation;
-    if (!framePattern.test(file) || !existsSync(join(framesDir, file))) {
+    const path = join(framesDir, file);
+    if (!framePattern.test(file) || !existsSync(path)) {
       throw new AppError("NOT_FOUND", `There is no frame file "${file.slice(0, 60)}".`);
     }
     // Another deployment's pages may use this server as their frame host.
     reply.header("Access-Control-Allow-Origin", "*");
     reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Vary", "Accept-Encoding");
+    const copy = await compressedCopy(request, path);
+    if (copy) {
+      reply.type("application/json; charset=utf-8");
+      reply.header("Content-Encoding", copy.encoding);
+      reply.header("Content-Length", copy.size);
+      return reply.send(createReadStream(copy.path));
+    }
     return reply.sendFile(file, framesDir, { cacheControl: false });
   });
 };

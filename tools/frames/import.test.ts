@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createReconState,
@@ -117,6 +118,11 @@ describe("importing the real RGB-D frames", () => {
     // Colours are those of the JPEG, not grey or empty.
     expect(new Set(entries.map((entry) => entry.slice(0, 3).join())).size).toBeGreaterThan(10_000);
     for (const k of [1, 2, 3]) expect(await readEntries(k)).toHaveLength(307_200);
+    const text = await readFile(join(dir, "frame0.json"));
+    expect(gunzipSync(await readFile(join(dir, "frame0.json.gz"))).equals(text)).toBe(true);
+    expect(brotliDecompressSync(await readFile(join(dir, "frame0.json.br"))).equals(text)).toBe(
+      true,
+    );
   });
 
   it("reconstructs frame 0 into the same triangles as the plain reference", async () => {

@@ -1,11 +1,12 @@
-// Command line: turns a 16-bit depth PNG and a colour JPEG or PNG into a frame file.
+// Command line: turns a 16-bit depth PNG and a colour JPEG or PNG into a frame file, with its
+// brotli and gzip copies beside it.
 //   tsx tools/frames/import.ts --depth d.png --color c.jpg --fx 525 --fy 525 --cx 319.5 \
 //     --cy 239.5 --out frame0.json
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { writeFileAtomically } from "../../server/files/write-file-atomically";
+import { writeWithCompressedCopies } from "../../server/files/write-precompressed";
 import { writeFrameBytes } from "../../src/pointcloud/reconstruction/frame-writer";
 import { decodeColor, decodeDepthPng, importFrame } from "./import-frame";
 
@@ -26,7 +27,7 @@ export async function importFrameFiles(options: {
   const color = decodeColor(readFileSync(options.color));
   const { fx, fy, cx, cy } = options;
   const frame = importFrame(depth, color, { fx, fy, cx, cy });
-  await writeFileAtomically(options.out, writeFrameBytes(frame));
+  await writeWithCompressedCopies(options.out, writeFrameBytes(frame));
 }
 
 function parseCommandLine(argv: string[]) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { maxFrames } from "../../../src/pointcloud/reconstruction/constants";
 import { writeFrameBytes } from "../../../src/pointcloud/reconstruction/frame-writer";
 import { writeFileAtomically } from "../../files/write-file-atomically";
+import { writeWithCompressedCopies } from "../../files/write-precompressed";
 import { type CameraPose, renderFrame, toCamera } from "./render-frame";
 import type { Vec3 } from "./scene";
 
@@ -52,7 +53,7 @@ export async function writeDemoFrames(framesDir: string, overwrite: boolean): Pr
   for (let index = 0; index <= maxFrames; index++) {
     const path = join(framesDir, frameFile(index));
     if (!overwrite && (await exists(path))) continue;
-    await writeFileAtomically(path, writeFrameBytes(renderFrame(demoPose(index), index)));
+    await writeWithCompressedCopies(path, writeFrameBytes(renderFrame(demoPose(index), index)));
   }
   const matches = join(framesDir, MATCHES_FILE);
   if (overwrite || !(await exists(matches))) {
