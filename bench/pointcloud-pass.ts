@@ -1,6 +1,6 @@
 // One whole reconstruction pass over four frame files, run in a child process by
 // pointcloud.bench.ts so that its peak memory is the pass's own. Prints one JSON line.
-//   node --expose-gc --import tsx bench/pointcloudPass.ts FRAMES_DIR
+//   node --expose-gc --import tsx bench/pointcloud-pass.ts FRAMES_DIR
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -29,7 +29,8 @@ const before = process.memoryUsage();
 const baselineMaxRss = peakResident();
 let result: TriangleBuffer | undefined;
 const outcome = await startRecon(0, {
-  fetchFrame: async (index) => new Uint8Array(await readFile(join(dir, `frame${index}.json`))),
+  fetchFrame: async (index, receive) =>
+    receive(new Uint8Array(await readFile(join(dir, `frame${index}.json`)))),
   log: () => {},
   handOver: (buffers) => {
     result = buffers;

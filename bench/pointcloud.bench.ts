@@ -1,6 +1,7 @@
 // The point-cloud pass on the four frames imported from the real RGB-D fixtures and on the four
-// synthetic frames: parse and reconstruction against JSON.parse alone, triangle count, bytes per
-// triangle, the pass's peak memory, and picking with and without the hierarchy.
+// synthetic frames, in Node and in Chromium: parse and reconstruction against JSON.parse alone,
+// triangle count, bytes per triangle, the pass's peak memory, picking with and without the
+// hierarchy, and the time to the first view of the demonstration page.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,13 +12,14 @@ import { runInNewContext } from "node:vm";
 import { Mesh, Raycaster, Vector3 } from "three";
 import { writeDemoFrames } from "../server/demo/frames/demo-frames";
 import { maxFrames } from "../src/pointcloud/reconstruction/constants";
-import { readFrame } from "../src/pointcloud/reconstruction/frame-scanner";
-import { buildTriangles, computeVertices } from "../src/pointcloud/reconstruction/reconstruction";
-import { createReconState } from "../src/pointcloud/reconstruction/start-recon";
+import { startRecon } from "../src/pointcloud/reconstruction/start-recon";
+import type { TriangleBuffer } from "../src/pointcloud/reconstruction/triangle-buffer";
 import { nearestHit } from "../src/pointcloud/view/picking";
 import { attachBvh, buildSerializedBvh, useBvhRaycast } from "../src/pointcloud/view/picking-bvh";
 import { buildSurfaceMesh } from "../src/pointcloud/view/surface-mesh";
 import { importFrameFiles } from "../tools/frames/import";
+import { chromiumPass, firstViewTable, launchChromium } from "./pointcloud-chromium";
+import { passTable, timePasses } from "./pointcloud-timed-pass";
 
 const fixtures = join(import.meta.dirname, "../test-support/fixtures/rgbd");
 const run = promisify(execFile);
@@ -56,64 +58,41 @@ async function prepareFrames(): Promise<{ name: string; dir: string }[]> {
   ];
 }
 
-async function passTimes(dir: string) {
+async function readFrames(dir: string): Promise<Uint8Array[]> {
   const files: Uint8Array[] = [];
   for (let k = 0; k <= maxFrames; k++)
     files.push(new Uint8Array(await readFile(join(dir, `frame${k}.json`))));
-  const texts = files.map((bytes) => new TextDecoder().decode(bytes));
-  // Whole passes, each on fresh state so that each includes the buffers' growth; the figures are
-  // medians over the passes, the first of which only warms the code up.
-  const passes = 6;
-  const figures = files.map(() => ({
-    parse: [] as number[],
-    recon: [] as number[],
-    json: [] as number[],
-  }));
-  let state = createReconState();
-  for (let pass = 0; pass < passes; pass++) {
-    state = createReconState();
-    for (const [k, bytes] of files.entries()) {
-      const [, json] = time(() => JSON.parse(texts[k]));
-      const [, parse] = time(() => readFrame(bytes, state.points));
-      const [, recon] = time(() => {
-        // computeVertices and buildTriangles: the reconstruction proper, without the file read.
-        computeVertices(state.points, state.centres);
-        buildTriangles(state.points, state.centres, state.output, state.plan, maxFrames - k);
-        if (k === maxFrames) state.output.trim();
-      });
-      if (pass === 0) continue;
-      figures[k].json.push(json);
-      figures[k].parse.push(parse);
-      figures[k].recon.push(recon);
-    }
-  }
-  const decode = median(texts.map((_, k) => time(() => new TextDecoder().decode(files[k]))[1]));
-  let totalRatio = 0;
-  for (const [k, figure] of figures.entries()) {
-    const [parse, recon, json] = [median(figure.parse), median(figure.recon), median(figure.json)];
-    const ratio = (parse + recon) / json;
-    totalRatio += ratio;
-    console.log(
-      `  frame ${k}: ${(files[k].length / 1e6).toFixed(1)} MB; parse ${ms(parse)}, reconstruction ${ms(recon)}; JSON.parse alone ${ms(json)}; (parse + reconstruction) / JSON.parse = ${ratio.toFixed(2)}`,
-    );
-  }
-  console.log(
-    `  medians of ${passes - 1} passes; decoding the bytes to text for JSON.parse takes another ${ms(decode)} per frame, which the scanner does not need`,
-  );
-  const out = state.output;
-  const bytes = out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength;
-  console.log(`  mean ratio ${(totalRatio / figures.length).toFixed(2)} (target at most 1.5)`);
-  console.log(`  triangles: ${out.count}`);
-  console.log(
-    `  final buffers: ${(bytes / 1e6).toFixed(1)} MB, ${(bytes / out.count).toFixed(1)} bytes per triangle (target at most 48)`,
-  );
-  return out;
+  return files;
+}
+
+function nodePass(files: Uint8Array[]) {
+  const figures = timePasses(files, 5, collectGarbage);
+  for (const line of passTable(
+    files.map((file) => file.length),
+    figures,
+  ))
+    console.log(line);
+}
+
+/** The handed-over buffers of one pass, for the picking figures. */
+async function reconstruction(dir: string): Promise<TriangleBuffer> {
+  let result: TriangleBuffer | undefined;
+  await startRecon(0, {
+    fetchFrame: async (index, receive) =>
+      receive(new Uint8Array(await readFile(join(dir, `frame${index}.json`)))),
+    log: () => {},
+    handOver: (buffers) => {
+      result = buffers;
+    },
+  });
+  if (!result) throw new Error("the pass did not hand over");
+  return result;
 }
 
 async function peakMemory(dir: string) {
   const { stdout } = await run(
     process.execPath,
-    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "pointcloudPass.ts"), dir],
+    ["--expose-gc", "--import", "tsx", join(import.meta.dirname, "pointcloud-pass.ts"), dir],
     { cwd: join(import.meta.dirname, ".."), maxBuffer: 1 << 20 },
   );
   const figures = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}");
@@ -124,7 +103,7 @@ async function peakMemory(dir: string) {
   );
 }
 
-function picking(out: ReturnType<typeof createReconState>["output"]) {
+function picking(out: TriangleBuffer) {
   const mesh = buildSurfaceMesh(out);
   const plainMesh = new Mesh(mesh.geometry, mesh.material);
   const origin = new Vector3(0, 0, -500);
@@ -188,14 +167,23 @@ function picking(out: ReturnType<typeof createReconState>["output"]) {
 
 export default async function pointcloudBench(): Promise<void> {
   const sets = await prepareFrames();
+  const browser = await launchChromium();
   try {
     for (const { name, dir } of sets) {
-      console.log(`\n${name}:`);
-      const out = await passTimes(dir);
+      const files = await readFrames(dir);
+      console.log(`\n${name}, in Node:`);
+      nodePass(files);
+      console.log(`\n${name}, in Chromium:`);
+      const { sizes, figures } = await chromiumPass(browser, dir, 5);
+      for (const line of passTable(sizes, figures)) console.log(line);
+      console.log("");
       await peakMemory(dir);
-      picking(out);
+      picking(await reconstruction(dir));
     }
+    console.log("\nfirst view of the full demonstration (synthetic frames), in Chromium:");
+    for (const line of await firstViewTable(browser, 3)) console.log(line);
   } finally {
+    await browser.close();
     for (const { dir } of sets) await rm(dir, { recursive: true, force: true });
   }
 }

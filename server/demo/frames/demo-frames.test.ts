@@ -68,7 +68,7 @@ describe("the demonstration frames", () => {
     const bytes = new Uint8Array(await readFile(join(dir, frameFile(2))));
     expect(reconstructFrame(2, bytes, state, (...parts) => lines.push(parts))).toBe(true);
     const points = lines.find((line) => line[0] === "pointsMap:")?.[1] as number;
-    const triangles = state.frames[0].triangles;
+    const triangles = state.frames[0].count;
     expect(triangles).toBeGreaterThan(1.5 * points);
     expect(triangles).toBeLessThan(3 * points);
   });

@@ -174,7 +174,7 @@ export class EntryScanner {
         let value: number;
         if (c === LOWER_E || c === UPPER_E || scale > MAX_SCALE || mantissa > MAX_EXACT) {
           value = readUnusualNumber(bytes, start, p);
-          if (value !== value) return -1;
+          if (Number.isNaN(value)) return -1;
           p = cursor;
           c = bytes[p];
         } else {

@@ -4,7 +4,7 @@ import { FRAME_HEIGHT } from "./constants";
 import { FrameScanner } from "./frame-scanner";
 import type { CentreGrid, FrameReadResult, PointGrid } from "./grids";
 import { computeCentreRow, planPixelRow } from "./reconstruction";
-import { type FrameTriangles, keepFrame, type TrianglePlan } from "./triangle-plan";
+import type { FramePart, TrianglePlan } from "./triangle-plan";
 
 const LAST_ROW = FRAME_HEIGHT - 1;
 
@@ -18,8 +18,8 @@ export class FramePass {
   private readonly scanner: FrameScanner;
 
   constructor(private readonly grids: FrameGrids) {
-    this.scanner = new FrameScanner(grids.points, (row) => this.rowArrived(row));
-    this.restart();
+    this.scanner = new FrameScanner(grids.points, (row) => rowArrived(grids, row));
+    restart(grids);
   }
 
   push(chunk: Uint8Array): void {
@@ -29,34 +29,34 @@ export class FramePass {
   /** Reads the rest of the frame; with "ok", every row has been reconstructed. */
   finish(): FrameReadResult {
     const read = this.scanner.finish();
-    if (read.kind === "ok" && this.scanner.usedFallback) {
-      // The JSON.parse reader fills the grid at once; the rows are done afresh from it.
-      this.restart();
-      for (let row = 0; row <= LAST_ROW; row++) this.rowArrived(row);
-    }
+    // The JSON.parse reader fills the grid at once; the rows are done afresh from it.
+    if (read.kind === "ok" && this.scanner.usedFallback) reconstructRows(this.grids);
     return read;
   }
 
-  /** What the frame keeps for the hand-over, once finish has said "ok". */
-  keep(): FrameTriangles {
-    const { plan, centres, points } = this.grids;
-    return keepFrame(plan, centres.positions, points.colors);
+  /** The frame's triangles, once finish has said "ok". */
+  write(): FramePart {
+    return this.grids.plan.takePart(this.grids.points);
   }
+}
 
-  private restart(): void {
-    const { centres, plan } = this.grids;
-    centres.hasCentre.fill(0);
-    centres.centreCount = 0;
-    plan.reset();
-  }
+/** Reconstructs every row of a filled point grid, as if its rows had just arrived. */
+export function reconstructRows(grids: FrameGrids): void {
+  restart(grids);
+  for (let row = 0; row <= LAST_ROW; row++) rowArrived(grids, row);
+}
 
-  /**
-   * Row r (from the top) completes block row 479 - r, whose pixels are rows r and r - 1, and with
-   * it pixel row 480 - r, whose triangles need block rows 479 - r and 480 - r.
-   */
-  private rowArrived(row: number): void {
-    const { points, centres, plan } = this.grids;
-    if (row >= 1) centres.centreCount += computeCentreRow(points, centres, LAST_ROW - row);
-    if (row >= 2) planPixelRow(points, centres, plan, LAST_ROW + 1 - row);
-  }
+function restart({ centres, plan }: FrameGrids): void {
+  centres.hasCentre.fill(0);
+  centres.centreCount = 0;
+  plan.reset();
+}
+
+/**
+ * Row r (from the top) completes block row 479 - r, whose pixels are rows r and r - 1, and with
+ * it pixel row 480 - r, whose triangles need block rows 479 - r and 480 - r.
+ */
+function rowArrived({ points, centres, plan }: FrameGrids, row: number): void {
+  if (row >= 1) centres.centreCount += computeCentreRow(points, centres, LAST_ROW - row);
+  if (row >= 2) planPixelRow(points, centres, plan, LAST_ROW + 1 - row);
 }

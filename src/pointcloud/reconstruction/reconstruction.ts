@@ -3,14 +3,8 @@
 // in the distance band. The pass is pure: grids in, triangles planned, counts out.
 import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
 import type { CentreGrid, PointGrid } from "./grids";
-import type { TriangleBuffer } from "./triangle-buffer";
-import {
-  FIRST_TRIANGLE,
-  keepFrame,
-  SECOND_TRIANGLE,
-  TrianglePlan,
-  writeFrameTriangles,
-} from "./triangle-plan";
+import { appendPart, type TriangleBuffer } from "./triangle-buffer";
+import { FIRST_TRIANGLE, SECOND_TRIANGLE, TrianglePlan } from "./triangle-plan";
 import { sqDist } from "./vectors";
 
 const W = FRAME_WIDTH;
@@ -59,8 +53,8 @@ export function computeVertices(points: PointGrid, centres: CentreGrid): number 
 }
 
 /**
- * Decides the triangles of pixel row v (1 to 478; the border rows never make any), which needs
- * block rows v - 1 and v, and appends them to the plan.
+ * Makes the triangles of pixel row v (1 to 478; the border rows never make any), which needs
+ * block rows v - 1 and v, and writes them before those of the rows above it.
  */
 export function planPixelRow(
   points: PointGrid,
@@ -72,10 +66,9 @@ export function planPixelRow(
   const has = points.hasPoint;
   const cen = centres.positions;
   const hasCentre = centres.hasCentre;
-  const codes = plan.codes;
-  let planned = plan.length;
+  const codes = plan.rowCodes;
+  let planned = 0;
   let added = 0;
-  plan.rowStart[v] = planned;
   // The border columns are skipped too: one of their centres always lies outside the grid.
   const rowEnd = v * W + W - 1;
   for (let i = v * W + 1; i < rowEnd; i++) {
@@ -95,14 +88,12 @@ export function planPixelRow(
     }
     if (steps !== 0) codes[planned++] = i * 4 + steps;
   }
-  plan.rowEnd[v] = planned;
-  plan.length = planned;
-  plan.triangles += added;
+  if (planned > 0) plan.writeRow(planned, added, points, centres);
 }
 
 /**
- * Appends the triangles of one frame to out, growing it to exactly what they need: the whole
- * frame at once, as the frame chain does it row by row.
+ * Appends the triangles of one frame to out, growing it to exactly what they need; the rows are
+ * made top first, as the frame chain makes them while they arrive.
  */
 export function buildTriangles(
   points: PointGrid,
@@ -112,12 +103,10 @@ export function buildTriangles(
 ): { added: number; pixelsAdded: number } {
   // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
   plan.reset();
-  for (let v = 1; v < FRAME_HEIGHT - 1; v++) planPixelRow(points, centres, plan, v);
-  const frame = keepFrame(plan, centres.positions, points.colors);
-  out.reserve(frame.triangles);
-  writeFrameTriangles(frame, out.triangles, out.triangleColors, out.count);
-  out.count += frame.triangles;
-  return { added: frame.triangles, pixelsAdded: frame.pixels };
+  for (let v = FRAME_HEIGHT - 2; v >= 1; v--) planPixelRow(points, centres, plan, v);
+  const part = plan.takePart(points);
+  appendPart(out, part);
+  return { added: part.count, pixelsAdded: part.pixels };
 }
 
 function usable(

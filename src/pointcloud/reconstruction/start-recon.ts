@@ -1,12 +1,12 @@
 // The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
-// reconstructed, each reconstructed while its bytes arrive; after the last, the triangles of all
-// of them are written into one buffer at its exact size and handed over.
+// reconstructed, each reconstructed while its bytes arrive into a part of its own exact size;
+// after the last, the parts are joined once into one buffer and handed over.
 import { FRAME_WIDTH, maxFrames } from "./constants";
 import { FramePass } from "./frame-pass";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
 import { joinFrames, type TriangleBuffer } from "./triangle-buffer";
-import { type FrameTriangles, TrianglePlan } from "./triangle-plan";
+import { type FramePart, TrianglePlan } from "./triangle-plan";
 
 export interface ReconDeps {
   /**
@@ -26,7 +26,7 @@ export interface ReconState {
   readonly centres: CentreGrid;
   readonly plan: TrianglePlan;
   /** The frames reconstructed so far, waiting for the hand-over. */
-  readonly frames: FrameTriangles[];
+  readonly frames: FramePart[];
 }
 
 export function createReconState(): ReconState {
@@ -89,9 +89,9 @@ function finishFrame(index: number, pass: FramePass, state: ReconState, log: Log
       throw new Error(`unknown read result ${String(unknownKind)}`);
     }
   }
-  const frame = pass.keep();
+  const frame = pass.write();
   state.frames.push(frame);
-  const total = state.frames.reduce((sum, kept) => sum + kept.triangles, 0);
+  const total = state.frames.reduce((sum, part) => sum + part.count, 0);
   logCounts(log, state.points, state.centres, frame, total);
   return true;
 }
@@ -100,7 +100,7 @@ function logCounts(
   log: Log,
   points: PointGrid,
   centres: CentreGrid,
-  frame: FrameTriangles,
+  frame: FramePart,
   total: number,
 ): void {
   log("pointsMap:", points.pointCount);
@@ -115,7 +115,7 @@ function logCounts(
   // Every point is visited by the triangle pass, so the two counts agree.
   log("pointsWithDepth:", points.pointCount);
   log("pointsWithDepth/vertices:", ratio(points.pointCount, centres.centreCount));
-  log("pushes1:", frame.triangles, total, frame.pixels, ratio(frame.pixels, total));
+  log("pushes1:", frame.count, total, frame.pixels, ratio(frame.pixels, total));
 }
 
 function ratio(part: number, whole: number): number {

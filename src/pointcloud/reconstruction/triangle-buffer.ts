@@ -1,7 +1,7 @@
 // The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
 // the mesh's vertex buffers as they are.
-import { type FrameTriangles, writeFrameTriangles } from "./triangle-plan";
+import type { FramePart } from "./triangle-plan";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;
@@ -10,6 +10,8 @@ export class TriangleBuffer {
   triangles = new Float32Array(0);
   triangleColors = new Uint8Array(0);
   count = 0;
+  /** Min x, y, z and max x, y, z of a box that holds every vertex, where known. */
+  bounds: Float64Array | null = null;
 
   get capacity(): number {
     return this.triangles.length / FLOATS_PER_TRIANGLE;
@@ -38,12 +40,27 @@ export class TriangleBuffer {
   }
 }
 
-/** The frames' triangles, in frame order, in buffers allocated once at their exact size. */
-export function joinFrames(frames: readonly FrameTriangles[]): TriangleBuffer {
-  const out = new TriangleBuffer();
-  out.reserve(frames.reduce((sum, frame) => sum + frame.triangles, 0));
-  for (const frame of frames) {
-    out.count = writeFrameTriangles(frame, out.triangles, out.triangleColors, out.count);
+/** Appends a frame's part, growing out to exactly what it then holds. */
+export function appendPart(out: TriangleBuffer, part: FramePart): void {
+  out.reserve(part.count);
+  out.triangles.set(part.triangles, out.count * FLOATS_PER_TRIANGLE);
+  out.triangleColors.set(part.colors, out.count * COLOR_BYTES_PER_TRIANGLE);
+  out.count += part.count;
+  const bounds = out.bounds ?? part.bounds.slice();
+  for (let k = 0; k < 3; k++) {
+    bounds[k] = Math.min(bounds[k], part.bounds[k]);
+    bounds[k + 3] = Math.max(bounds[k + 3], part.bounds[k + 3]);
   }
+  out.bounds = bounds;
+}
+
+/**
+ * The frames' parts, in frame order, joined into buffers allocated once at their exact size: one
+ * copy of each part, and none of anything else.
+ */
+export function joinFrames(parts: readonly FramePart[]): TriangleBuffer {
+  const out = new TriangleBuffer();
+  out.reserve(parts.reduce((sum, part) => sum + part.count, 0));
+  for (const part of parts) appendPart(out, part);
   return out;
 }

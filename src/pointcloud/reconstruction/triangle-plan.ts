@@ -1,70 +1,57 @@
-// Which triangles a frame makes, decided row by row as the rows arrive, and written out only at
-// the hand-over, when the total is known: so the output is allocated once at its exact size and
-// no frame's triangles are ever copied.
-import { FRAME_HEIGHT, FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+// The triangles of one frame, written row by row as the rows arrive. The rows come top first and
+// the triangles go out bottom row first, so each row is written just before the rows written
+// until then, from the end of a space that holds the most a frame can make: at the end of the
+// frame its triangles lie in order, in one piece. Of that space only the pages written are ever
+// touched, and the hand-over copies each frame's piece once into the exact-size output.
+import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+import type { CentreGrid, PointGrid } from "./grids";
 
 export const FIRST_TRIANGLE = 1;
 export const SECOND_TRIANGLE = 2;
 
-/** Per pixel that adds triangles, in the order rows were planned: index * 4 + its steps. */
+// Each pixel adds at most three triangles.
+const MOST_TRIANGLES = 3 * FRAME_PIXELS;
+
 export class TrianglePlan {
-  readonly codes = new Int32Array(FRAME_PIXELS);
-  readonly rowStart = new Int32Array(FRAME_HEIGHT);
-  readonly rowEnd = new Int32Array(FRAME_HEIGHT);
-  length = 0;
-  triangles = 0;
+  /** The pixels of the row being planned that add triangles: index * 4 + their steps. */
+  readonly rowCodes = new Int32Array(FRAME_WIDTH);
+  // Allocated at each frame's first triangle; the frame's part keeps it until the hand-over.
+  private scratchTriangles: Float32Array | null = null;
+  private scratchColors: Uint8Array | null = null;
+  /** The first triangle written so far; the frame's triangles run from here to the end. */
+  private front = MOST_TRIANGLES;
+  /** Pixels of the frame that added triangles. */
+  pixels = 0;
+
+  get triangles(): number {
+    return MOST_TRIANGLES - this.front;
+  }
 
   reset(): void {
-    this.rowStart.fill(0);
-    this.rowEnd.fill(0);
-    this.length = 0;
-    this.triangles = 0;
+    this.front = MOST_TRIANGLES;
+    this.pixels = 0;
+    this.scratchTriangles = null;
+    this.scratchColors = null;
   }
-}
 
-/** What a frame keeps until the hand-over: its plan, centres and colours. */
-export interface FrameTriangles {
-  readonly codes: Int32Array;
-  readonly rowStart: Int32Array;
-  readonly rowEnd: Int32Array;
-  /** The centre grid as the output holds it, in single precision. */
-  readonly centres: Float32Array;
-  readonly colors: Uint8ClampedArray;
-  readonly triangles: number;
-  readonly pixels: number;
-}
-
-export function keepFrame(
-  plan: TrianglePlan,
-  centres: Float64Array,
-  colors: Uint8ClampedArray,
-): FrameTriangles {
-  return {
-    codes: plan.codes.slice(0, plan.length),
-    rowStart: plan.rowStart.slice(),
-    rowEnd: plan.rowEnd.slice(),
-    centres: new Float32Array(centres),
-    colors: colors.slice(),
-    triangles: plan.triangles,
-    pixels: plan.length,
-  };
-}
-
-/**
- * Writes a frame's triangles from triangle t on: v rising, then u rising, and per pixel first
- * (c3, c4, c2) in its colour and (c4, c3, c2) white, then (c1, c3, c2) in its colour.
- */
-export function writeFrameTriangles(
-  frame: FrameTriangles,
-  triangles: Float32Array,
-  colors: Uint8Array,
-  t: number,
-): number {
-  const { codes, centres: cen, colors: pixelColors } = frame;
-  let at = t * 9;
-  for (let v = 1; v < FRAME_HEIGHT - 1; v++) {
-    const end = frame.rowEnd[v];
-    for (let k = frame.rowStart[v]; k < end; k++) {
+  /**
+   * Writes the row's `planned` pixels (rowCodes), each with first (c3, c4, c2) in its colour and
+   * (c4, c3, c2) white, then (c1, c3, c2) in its colour, before everything written so far.
+   */
+  writeRow(planned: number, added: number, points: PointGrid, centres: CentreGrid): void {
+    if (!this.scratchTriangles || !this.scratchColors) {
+      this.scratchTriangles = new Float32Array(MOST_TRIANGLES * 9);
+      this.scratchColors = new Uint8Array(MOST_TRIANGLES * 9);
+    }
+    const triangles = this.scratchTriangles;
+    const colors = this.scratchColors;
+    const codes = this.rowCodes;
+    const cen = centres.positions;
+    const pixelColors = points.colors;
+    this.front -= added;
+    this.pixels += planned;
+    let at = this.front * 9;
+    for (let k = 0; k < planned; k++) {
       const code = codes[k];
       const c4 = (code >> 2) * 3;
       const c3 = c4 - 3;
@@ -87,13 +74,58 @@ export function writeFrameTriangles(
       }
     }
   }
-  return at / 9;
+
+  /** The frame's triangles, a view of the written piece, with the bounds of its points. */
+  takePart(points: PointGrid): FramePart {
+    const from = this.front * 9;
+    return {
+      triangles: this.scratchTriangles?.subarray(from) ?? new Float32Array(0),
+      colors: this.scratchColors?.subarray(from) ?? new Uint8Array(0),
+      count: this.triangles,
+      pixels: this.pixels,
+      bounds: pointBounds(points),
+    };
+  }
+}
+
+/** A frame's triangles in order, and the bounds of its points. */
+export interface FramePart {
+  readonly triangles: Float32Array;
+  readonly colors: Uint8Array;
+  readonly count: number;
+  /** The pixels that added triangles. */
+  readonly pixels: number;
+  /** Single-precision min x, y, z and max x, y, z of the frame's points: its triangles lie within. */
+  readonly bounds: Float64Array;
+}
+
+/**
+ * Every centre is a mean of points, so the points' box holds the triangles; rounded to single
+ * precision like them (rounding keeps order), it holds them exactly.
+ */
+function pointBounds(points: PointGrid): Float64Array {
+  let [minX, minY, minZ] = [Infinity, Infinity, Infinity];
+  let [maxX, maxY, maxZ] = [-Infinity, -Infinity, -Infinity];
+  const { positions, hasPoint } = points;
+  for (let i = 0; i < hasPoint.length; i++) {
+    if (!hasPoint[i]) continue;
+    const x = positions[i * 3];
+    const y = positions[i * 3 + 1];
+    const z = positions[i * 3 + 2];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  return Float64Array.from([minX, minY, minZ, maxX, maxY, maxZ], Math.fround);
 }
 
 function putTriangle(
   tri: Float32Array,
   t: number,
-  cen: Float32Array,
+  cen: Float64Array,
   a: number,
   b: number,
   c: number,

@@ -26,6 +26,10 @@ function handOver(result: TriangleBuffer, container: HTMLElement): void {
   view.scene.add(surface);
   targetList.push(surface);
   disposer.add(() => view?.dispose());
+  // The loop draws the surface first in the next display frame, right before this callback; the
+  // mark tells how long a visitor waited for it.
+  const drawn = requestAnimationFrame(() => performance.mark("pointcloud-surface-drawn"));
+  disposer.add(() => cancelAnimationFrame(drawn));
   // The hierarchy is built once the first pictures with the surface are out.
   disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
 }
