@@ -117,10 +117,12 @@ export class EntryScanner {
           this.phase = AFTER;
           break;
         case AFTER:
-          if (c === COMMA) this.phase = NEXT;
-          else if (c === CLOSE) this.phase = DONE;
-          else p = -2;
-          p++;
+          if (c === COMMA || c === CLOSE) {
+            this.phase = c === COMMA ? NEXT : DONE;
+            p++;
+          } else {
+            p = -1;
+          }
           break;
         default:
           // Something after the array, or after a failure.

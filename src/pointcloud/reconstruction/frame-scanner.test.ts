@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FRAME_PIXELS } from "./constants";
 import { readFrameJson } from "./frame-json-reader";
-import { readFrame, scanFrame } from "./frame-scanner";
+import { FrameScanner, readFrame, scanFrame } from "./frame-scanner";
 import { writeFrameBytes } from "./frame-writer";
 import { createPointGrid, type PointGrid } from "./grids";
 
@@ -170,5 +170,110 @@ describe("reading a frame file", () => {
       }),
       { numRuns: 8 },
     );
+  });
+});
+
+/** Pushes bytes cut at the given places (sorted, within the text) and reads to the end. */
+function readInChunks(bytes: Uint8Array, cuts: number[], grid: PointGrid, rows: number[] = []) {
+  const scanner = new FrameScanner(grid, (row) => rows.push(row));
+  let from = 0;
+  for (const cut of [...cuts.filter((c) => c > 0 && c < bytes.length)].sort((a, b) => a - b)) {
+    scanner.push(bytes.subarray(from, cut));
+    from = cut;
+  }
+  scanner.push(bytes.subarray(from));
+  return { result: scanner.finish(), usedFallback: scanner.usedFallback };
+}
+
+const digits = (minLength: number, maxLength: number) =>
+  fc.array(fc.integer({ min: 0, max: 9 }), { minLength, maxLength }).map((d) => d.join(""));
+
+/** Every way JSON writes a number: signs, zeros, long digit runs, fractions and exponents. */
+const jsonNumber = fc.oneof(
+  fc
+    .tuple(
+      fc.boolean(),
+      fc.oneof(
+        fc.constant("0"),
+        fc.tuple(fc.integer({ min: 1, max: 9 }), digits(0, 22)).map(([d, rest]) => `${d}${rest}`),
+      ),
+      fc.option(digits(1, 30)),
+      fc.option(fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), digits(1, 3))),
+    )
+    .map(
+      ([negative, whole, fraction, exponent]) =>
+        `${negative ? "-" : ""}${whole}${fraction === null ? "" : `.${fraction}`}${exponent === null ? "" : exponent.join("")}`,
+    ),
+  fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+  fc.constantFrom("-0", "0.0", "-0.0", "-0e0", "0.1", "5e-324", "1.7976931348623157e308"),
+  // Fractions longer than the exact powers of ten reach, on a short mantissa.
+  fc
+    .tuple(fc.integer({ min: 20, max: 26 }), fc.integer({ min: 1, max: 999 }))
+    .map(([scale, mantissa]) => `0.${String(mantissa).padStart(scale, "0")}`),
+);
+
+describe("the scanner against JSON.parse", () => {
+  it("agrees on every number form, cut into chunks anywhere, without falling back", () => {
+    const entry = fc
+      .tuple(
+        fc.array(jsonNumber, { minLength: 6, maxLength: 6 }),
+        fc.constantFrom(",", ", ", " ,\n"),
+      )
+      .map(([numbers, separator]) => `[${numbers.join(separator)}]`);
+    const frame = fc.array(entry, { minLength: 1, maxLength: 30 }).map((e) => `[${e.join(",")}]`);
+    fc.assert(
+      fc.property(frame, fc.array(fc.nat(), { maxLength: 12 }), (text, cuts) => {
+        const bytes = encode(text);
+        const scanned = createPointGrid();
+        const reference = createPointGrid();
+        const { result, usedFallback } = readInChunks(
+          bytes,
+          cuts.map((cut) => cut % bytes.length),
+          scanned,
+        );
+        expect(usedFallback).toBe(false);
+        expect(result).toEqual(readFrameJson(text, reference));
+        expectSameGrid(scanned, reference);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("reads a whole frame cut into chunks of any size like the whole, reporting rows in order", () => {
+    const colors = new Uint8Array(FRAME_PIXELS * 3).map((_, i) => (i * 7) % 256);
+    const positions = new Float64Array(FRAME_PIXELS * 3).map((_, i) =>
+      i % 3 === 2 ? (i % 5 === 0 ? 0 : 900 + (i % 1000)) : ((i * 37) % 20_000) / 100 - 100,
+    );
+    const bytes = writeFrameBytes({ colors, positions });
+    const whole = createPointGrid();
+    expect(scanFrame(bytes, whole)).toEqual({ kind: "ok" });
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat({ max: bytes.length }), { minLength: 1, maxLength: 40 }),
+        (cuts) => {
+          const grid = createPointGrid();
+          const rows: number[] = [];
+          expect(readInChunks(bytes, [...cuts, 1, 2, 3, 5, 8], grid, rows)).toEqual({
+            result: { kind: "ok" },
+            usedFallback: false,
+          });
+          expect(rows).toEqual(Array.from({ length: 480 }, (_, r) => r));
+          expectSameGrid(grid, whole);
+        },
+      ),
+      { numRuns: 6 },
+    );
+  });
+
+  it("falls back to JSON.parse for text it does not take, wherever the chunks are cut", () => {
+    const text = `\ufeff${frameText(["[1,2,3,4,5,6,7]"], 700)}`;
+    const reference = createPointGrid();
+    for (const cuts of [[], [1], [2, 3, 4], [5000, 5001]]) {
+      const grid = createPointGrid();
+      const read = readInChunks(encode(text), cuts, grid);
+      expect(read.usedFallback).toBe(true);
+      expect(read.result).toEqual(readFrameJson(new TextDecoder().decode(encode(text)), reference));
+      expectSameGrid(grid, reference);
+    }
   });
 });
