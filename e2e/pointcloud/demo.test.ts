@@ -3,8 +3,9 @@ import { writeDemoFrames } from "../../server/demo/frames/demo-frames";
 import { expect, test } from "../fixtures";
 import { demoFramesSettled } from "./frames";
 
-// The full demonstration: four synthetic 640 x 480 frames, millions of triangles. The files are
-// the ones the server makes for a new data directory, so they can stay.
+// The full demonstration: four synthetic 640 x 480 frames, millions of triangles. The files (and
+// their compressed copies) are the ones the server makes for a new data directory, so they can
+// stay.
 test("the demo frames build the full surface, and picking gets its hierarchy", async ({
   page,
   server,
@@ -14,11 +15,18 @@ test("the demo frames build the full surface, and picking gets its hierarchy", a
   await writeDemoFrames(join(server.dataDir, "frames"), true);
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
+  const encodings: string[] = [];
+  page.on("response", (response) => {
+    if (/\/frame\d\.json$/.test(response.url()))
+      encodings.push(response.headers()["content-encoding"] ?? "identity");
+  });
   await page.goto("/pointcloud");
   await expect(page.locator("#view > canvas")).toBeVisible({ timeout: 60_000 });
   const pushes = lines.filter((line) => line.startsWith("pushes1:"));
   expect(pushes).toHaveLength(4);
   expect(Number(pushes[3].split(" ")[2])).toBeGreaterThan(2_000_000);
+  // The frames came as their brotli copies and were read as they streamed in.
+  expect(encodings).toEqual(["br", "br", "br", "br"]);
   await expect
     .poll(() => lines.some((line) => line.startsWith("Picking accelerated")), { timeout: 60_000 })
     .toBe(true);
