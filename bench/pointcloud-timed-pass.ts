@@ -58,7 +58,7 @@ export function timePasses(
       });
       const rows = time(() => {
         reconstructRows(state);
-        state.plan.takePart(state.points);
+        state.writer.takePart(state.points);
       });
       const streamed = time(() => {
         const framePass = new FramePass(state);

@@ -2,16 +2,16 @@
 // the rows it needs have been read, so by the end of the download little is left to do.
 import { FRAME_HEIGHT } from "./constants";
 import { FrameScanner } from "./frame-scanner";
+import type { FramePart, FrameTriangleWriter } from "./frame-triangles";
 import type { CentreGrid, FrameReadResult, PointGrid } from "./grids";
-import { computeCentreRow, planPixelRow } from "./reconstruction";
-import type { FramePart, TrianglePlan } from "./triangle-plan";
+import { buildPixelRow, computeCentreRow } from "./reconstruction";
 
 const LAST_ROW = FRAME_HEIGHT - 1;
 
 export interface FrameGrids {
   readonly points: PointGrid;
   readonly centres: CentreGrid;
-  readonly plan: TrianglePlan;
+  readonly writer: FrameTriangleWriter;
 }
 
 export class FramePass {
@@ -36,7 +36,7 @@ export class FramePass {
 
   /** The frame's triangles, once finish has said "ok". */
   write(): FramePart {
-    return this.grids.plan.takePart(this.grids.points);
+    return this.grids.writer.takePart(this.grids.points);
   }
 }
 
@@ -46,17 +46,17 @@ export function reconstructRows(grids: FrameGrids): void {
   for (let row = 0; row <= LAST_ROW; row++) rowArrived(grids, row);
 }
 
-function restart({ centres, plan }: FrameGrids): void {
+function restart({ centres, writer }: FrameGrids): void {
   centres.hasCentre.fill(0);
   centres.centreCount = 0;
-  plan.reset();
+  writer.reset();
 }
 
 /**
  * Row r (from the top) completes block row 479 - r, whose pixels are rows r and r - 1, and with
  * it pixel row 480 - r, whose triangles need block rows 479 - r and 480 - r.
  */
-function rowArrived({ points, centres, plan }: FrameGrids, row: number): void {
+function rowArrived({ points, centres, writer }: FrameGrids, row: number): void {
   if (row >= 1) centres.centreCount += computeCentreRow(points, centres, LAST_ROW - row);
-  if (row >= 2) planPixelRow(points, centres, plan, LAST_ROW + 1 - row);
+  if (row >= 2) buildPixelRow(points, centres, writer, LAST_ROW + 1 - row);
 }

@@ -1,10 +1,10 @@
 // Turns one frame's point grid into triangles: a centre at every complete 2 x 2 block of points,
 // and around each point the square of the centres of its four blocks, wherever those centres lie
-// in the distance band. The pass is pure: grids in, triangles planned, counts out.
+// in the distance band. The pass is pure: grids in, triangles written, counts out.
 import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
+import { FIRST_TRIANGLE, FrameTriangleWriter, SECOND_TRIANGLE } from "./frame-triangles";
 import type { CentreGrid, PointGrid } from "./grids";
 import { appendPart, type TriangleBuffer } from "./triangle-buffer";
-import { FIRST_TRIANGLE, SECOND_TRIANGLE, TrianglePlan } from "./triangle-plan";
 import { sqDist } from "./vectors";
 
 const W = FRAME_WIDTH;
@@ -56,17 +56,17 @@ export function computeVertices(points: PointGrid, centres: CentreGrid): number 
  * Makes the triangles of pixel row v (1 to 478; the border rows never make any), which needs
  * block rows v - 1 and v, and writes them before those of the rows above it.
  */
-export function planPixelRow(
+export function buildPixelRow(
   points: PointGrid,
   centres: CentreGrid,
-  plan: TrianglePlan,
+  writer: FrameTriangleWriter,
   v: number,
 ): void {
   const pos = points.positions;
   const has = points.hasPoint;
   const cen = centres.positions;
   const hasCentre = centres.hasCentre;
-  const codes = plan.rowCodes;
+  const codes = writer.rowCodes;
   let planned = 0;
   let added = 0;
   // The border columns are skipped too: one of their centres always lies outside the grid.
@@ -88,7 +88,7 @@ export function planPixelRow(
     }
     if (steps !== 0) codes[planned++] = i * 4 + steps;
   }
-  if (planned > 0) plan.writeRow(planned, added, points, centres);
+  if (planned > 0) writer.writeRow(planned, added, points, centres);
 }
 
 /**
@@ -99,12 +99,12 @@ export function buildTriangles(
   points: PointGrid,
   centres: CentreGrid,
   out: TriangleBuffer,
-  plan: TrianglePlan = new TrianglePlan(),
+  writer: FrameTriangleWriter = new FrameTriangleWriter(),
 ): { added: number; pixelsAdded: number } {
   // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
-  plan.reset();
-  for (let v = FRAME_HEIGHT - 2; v >= 1; v--) planPixelRow(points, centres, plan, v);
-  const part = plan.takePart(points);
+  writer.reset();
+  for (let v = FRAME_HEIGHT - 2; v >= 1; v--) buildPixelRow(points, centres, writer, v);
+  const part = writer.takePart(points);
   appendPart(out, part);
   return { added: part.count, pixelsAdded: part.pixels };
 }

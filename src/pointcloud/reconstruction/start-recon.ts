@@ -3,10 +3,10 @@
 // after the last, the parts are joined once into one buffer and handed over.
 import { FRAME_WIDTH, maxFrames } from "./constants";
 import { FramePass } from "./frame-pass";
+import { type FramePart, FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
 import { joinFrames, type TriangleBuffer } from "./triangle-buffer";
-import { type FramePart, TrianglePlan } from "./triangle-plan";
 
 export interface ReconDeps {
   /**
@@ -24,7 +24,7 @@ export type ReconOutcome = "handed-over" | "failed";
 export interface ReconState {
   readonly points: PointGrid;
   readonly centres: CentreGrid;
-  readonly plan: TrianglePlan;
+  readonly writer: FrameTriangleWriter;
   /** The frames reconstructed so far, waiting for the hand-over. */
   readonly frames: FramePart[];
 }
@@ -33,7 +33,7 @@ export function createReconState(): ReconState {
   return {
     points: createPointGrid(),
     centres: createCentreGrid(),
-    plan: new TrianglePlan(),
+    writer: new FrameTriangleWriter(),
     frames: [],
   };
 }

@@ -1,7 +1,7 @@
 // The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
 // the mesh's vertex buffers as they are.
-import type { FramePart } from "./triangle-plan";
+import type { FramePart } from "./frame-triangles";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;
