@@ -28,6 +28,10 @@ export async function fetchFrameBytes(
       if (done) return;
       receive(value);
     }
+  } catch (error) {
+    // Whatever ended the read, the rest of the download is of no use.
+    await reader.cancel().catch(() => {});
+    throw error;
   } finally {
     reader.releaseLock();
   }
