@@ -70,7 +70,7 @@ describe("frames with their compressed copies", () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(encoding);
     expect(answer.headers["content-type"]).toContain("application/json");
-    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers.vary).toBe("accept-encoding");
     expect(answer.headers["access-control-allow-origin"]).toBe("*");
     const body = answer.rawPayload;
     if (encoding) expect(Number(answer.headers["content-length"])).toBe(body.length);
@@ -90,6 +90,7 @@ describe("frames with their compressed copies", () => {
     expect(answer.statusCode).toBe(200);
     const body = answer.rawPayload;
     const encoding = answer.headers["content-encoding"];
+    expect(answer.headers.vary).toBe("accept-encoding");
     const text = (
       encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
     ).toString();

@@ -63,7 +63,8 @@ export const frameRoutes: FastifyPluginAsync = async (app) => {
     // Another deployment's pages may use this server as their frame host.
     reply.header("Access-Control-Allow-Origin", "*");
     reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Vary", "Accept-Encoding");
+    // Spelled as the compression hook spells it, so that it does not add its own a second time.
+    reply.header("Vary", "accept-encoding");
     const copy = await compressedCopy(request, path);
     if (copy) {
       reply.type("application/json; charset=utf-8");
