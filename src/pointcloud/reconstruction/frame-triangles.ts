@@ -1,7 +1,9 @@
 // The triangles of one frame, written row by row as the rows arrive. The rows come top first and
 // the triangles go out bottom row first, so each row is written just before the rows written
-// until then, from the end of a scratch space that holds the most a frame can make: at the end
-// of the frame its triangles lie in order, in one piece, and are copied out at their exact size.
+// until then, from the end of a space that holds the most a frame can make: at the end of the
+// frame its triangles lie in order, in one piece. Only the pages written are ever touched (a
+// frame writes about a third of the space), and the hand-over copies each frame's piece once
+// into the exact-size output: measured, that is cheaper than a copy out of a reused space.
 import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
 import type { CentreGrid, PointGrid } from "./grids";
 
@@ -14,7 +16,7 @@ const MOST_TRIANGLES = 3 * FRAME_PIXELS;
 export class FrameTriangleWriter {
   /** The pixels of the row being planned that add triangles: index * 4 + their steps. */
   readonly rowCodes = new Int32Array(FRAME_WIDTH);
-  // Allocated at the first triangle, and reused by every later frame: its pages stay warm.
+  // Allocated at each frame's first triangle; the frame's part keeps it until the hand-over.
   private scratchTriangles: Float32Array | null = null;
   private scratchColors: Uint8Array | null = null;
   /** The first triangle written so far; the frame's triangles run from here to the end. */
@@ -29,6 +31,8 @@ export class FrameTriangleWriter {
   reset(): void {
     this.front = MOST_TRIANGLES;
     this.pixels = 0;
+    this.scratchTriangles = null;
+    this.scratchColors = null;
   }
 
   /**
@@ -72,12 +76,12 @@ export class FrameTriangleWriter {
     }
   }
 
-  /** The frame's triangles in buffers of their own exact size, with the bounds of its points. */
+  /** The frame's triangles, a view of the written piece, with the bounds of its points. */
   takePart(points: PointGrid): FramePart {
     const from = this.front * 9;
     return {
-      triangles: this.scratchTriangles?.slice(from) ?? new Float32Array(0),
-      colors: this.scratchColors?.slice(from) ?? new Uint8Array(0),
+      triangles: this.scratchTriangles?.subarray(from) ?? new Float32Array(0),
+      colors: this.scratchColors?.subarray(from) ?? new Uint8Array(0),
       count: this.triangles,
       pixels: this.pixels,
       bounds: pointBounds(points),
@@ -85,7 +89,7 @@ export class FrameTriangleWriter {
   }
 }
 
-/** A frame's triangles in order, in buffers of exactly their size, and the bounds of its points. */
+/** A frame's triangles in order, and the bounds of its points. */
 export interface FramePart {
   readonly triangles: Float32Array;
   readonly colors: Uint8Array;

@@ -5,7 +5,6 @@ import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constant
 import { FIRST_TRIANGLE, FrameTriangleWriter, SECOND_TRIANGLE } from "./frame-triangles";
 import type { CentreGrid, PointGrid } from "./grids";
 import { appendPart, type TriangleBuffer } from "./triangle-buffer";
-import { sqDist } from "./vectors";
 
 const W = FRAME_WIDTH;
 
@@ -30,10 +29,19 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   const has = points.hasPoint;
   const hasCentre = centres.hasCentre;
   let count = 0;
+  const p = points.positions;
+  const out = centres.positions;
   const rowEnd = v * W + W - 1;
   for (let i = v * W; i < rowEnd; i++) {
     if (has[i] && has[i + 1] && has[i + W] && has[i + W + 1]) {
-      computeCenterVertex(points, i - v * W, v, centres);
+      // computeCenterVertex, inlined: the same sums in the same order.
+      const a = i * 3;
+      const b = a + 3;
+      const c = a + W * 3;
+      const d = c + 3;
+      out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
+      out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
+      out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
       hasCentre[i] = 1;
       count++;
     } else {
@@ -74,15 +82,19 @@ export function buildPixelRow(
   for (let i = v * W + 1; i < rowEnd; i++) {
     if (!has[i]) continue;
     const at = i * 3;
+    const x = pos[at];
+    const y = pos[at + 1];
+    const z = pos[at + 2];
     const c2 = i - W;
     const c3 = i - 1;
-    if (!(usable(pos, at, cen, hasCentre, c2) && usable(pos, at, cen, hasCentre, c3))) continue;
+    if (!(hasCentre[c2] && inBand(x, y, z, cen, c2 * 3))) continue;
+    if (!(hasCentre[c3] && inBand(x, y, z, cen, c3 * 3))) continue;
     let steps = 0;
-    if (usable(pos, at, cen, hasCentre, i)) {
+    if (hasCentre[i] && inBand(x, y, z, cen, at)) {
       steps = FIRST_TRIANGLE;
       added += 2;
     }
-    if (usable(pos, at, cen, hasCentre, c3 - W)) {
+    if (hasCentre[c3 - W] && inBand(x, y, z, cen, (c3 - W) * 3)) {
       steps |= SECOND_TRIANGLE;
       added++;
     }
@@ -109,14 +121,12 @@ export function buildTriangles(
   return { added: part.count, pixelsAdded: part.pixels };
 }
 
-function usable(
-  pos: Float64Array,
-  at: number,
-  cen: Float64Array,
-  hasCentre: Uint8Array,
-  centre: number,
-): boolean {
-  if (!hasCentre[centre]) return false;
-  const d = sqDist(pos, cen, at, centre * 3);
+/** Whether the centre at `at` is usable for the point (x, y, z): sqDist strictly inside the band. */
+function inBand(x: number, y: number, z: number, cen: Float64Array, at: number): boolean {
+  // sqDist's sum, in its order, on the point's coordinates loaded once.
+  const dx = x - cen[at];
+  const dy = y - cen[at + 1];
+  const dz = z - cen[at + 2];
+  const d = dx * dx + dy * dy + dz * dz;
   return d > lowerDistThres && d < distThres;
 }
