@@ -110,7 +110,11 @@ test.describe("point-cloud view", () => {
     await page.mouse.click(15, 15);
     await expect.poll(() => lines.slice(before)).toContain("Click.");
     await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-    expect(lines.slice(before)).toEqual(["Click."]);
+    // The picking hierarchy may report itself ready meanwhile; only the click's own lines count.
+    const clickLines = lines
+      .slice(before)
+      .filter((line) => line === "Click." || line.startsWith("Hit"));
+    expect(clickLines).toEqual(["Click."]);
   });
 
   test("resizing keeps the picture undistorted", async ({ page }) => {
