@@ -11,15 +11,18 @@ import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
+import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./devices/device-status";
+import { drawSiteQrCode } from "./devices/qr-code";
 import { insertLayout } from "./layout-editor/insert-layout";
 import { bindLayoutEditor } from "./layout-editor/layout-editor";
 import { startLayoutUploader } from "./layout-editor/layout-uploader";
 import { drawFirstLayout } from "./map/layout-overlay";
 import { startMap } from "./map/map-start";
+import { bindMessageBox, fitMessagesBox, updateMessages } from "./messages/message-box";
 import { bindConfirmDialog } from "./shell/confirm-dialog";
 import { bindFieldEditor } from "./shell/field-editor";
 import { findSite } from "./shell/find-site";
-import { bindFitElements } from "./shell/fit-elements";
+import { bindFitElements, setFitStep } from "./shell/fit-elements";
 import { bindNavBar } from "./shell/nav-bar";
 import { stopPointPicker } from "./shell/point-picker";
 import { bindQrPanel } from "./shell/qr-panel";
@@ -50,9 +53,9 @@ const refreshSteps: readonly { name: string; run: Step }[] = [
   { name: "new assessment button", run: notYet },
   { name: "first layout overlay", run: drawFirstLayout },
   { name: "scene list", run: notYet },
-  { name: "new messages", run: notYet },
-  { name: "online state and call button", run: notYet },
-  { name: "thermal view button", run: notYet },
+  { name: "new messages", run: updateMessages },
+  { name: "online state and call button", run: updateSiteDeviceStatus },
+  { name: "thermal view button", run: enableThermalView },
   { name: "marker and panorama pass", run: processScenes },
 ];
 
@@ -82,7 +85,10 @@ function readyStep(): void {
   const add = pageDisposer.add;
   // The call's recording controls, call controls and mute button; the selection of scene items;
   // the message box's send-on-Enter: their parts wire them here.
+  add(bindCallButton());
+  add(bindMessageBox());
   add(bindSidePanel());
+  setFitStep("message panel", fitMessagesBox);
   add(bindFitElements());
   if (isLinked()) byId("unlink-button").hidden = false;
   // The overlay's drawing surfaces are made with each raster and tile, so nothing is set up here.
@@ -103,7 +109,7 @@ function readyStep(): void {
 /** When everything the page loads has arrived. */
 function loadStep(): void {
   if (isLinked()) document.body.classList.add("linked");
-  // The site's QR code is drawn into the QR panel here.
+  void drawSiteQrCode(String(getSite().code ?? ""));
   pageDisposer.add(startMap({ processScenes }));
 }
 

@@ -1,25 +1,17 @@
 // The navigation bar: Home, Link a Device, Insert Layout, UnLink and the account menu. Linked
 // mode (the body's `linked` class) hides Home, Link a Device and the account menu.
 
-import { hasHost, hostGoHome, hostUnlinkDevice } from "../../../client/host";
+import { hostGoHome } from "../../../client/host";
 import { logout } from "../../../client/store";
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { bindAccountMenu } from "../../shared/account-menu";
-import { webConfirm } from "./confirm-dialog";
+import { unlinkDevice } from "../devices/unlink-device";
 import { openQrPanel } from "./qr-panel";
 
 /** With the native host, its `goHome`; otherwise "/". */
 export function goHome(): void {
   hostGoHome();
-}
-
-/** Inside the host: "Are you sure?", then the host unlinks; outside it, nothing. */
-export function unlink(): void {
-  if (!hasHost()) return;
-  webConfirm("Are you sure?", () => {
-    hostUnlinkDevice();
-  });
 }
 
 export interface NavBarActions {
@@ -35,7 +27,7 @@ export function bindNavBar(actions: NavBarActions): Removal {
     listen(byId("home-button"), "click", goHome),
     listen(byId("link-device-button"), "click", openQrPanel),
     listen(byId("insert-layout-button"), "click", actions.startLayoutUploader),
-    listen(byId("unlink-button"), "click", unlink),
+    listen(byId("unlink-button"), "click", unlinkDevice),
     bindAccountMenu(accountButton, accountMenu),
     listen(byId("logout-button"), "click", logout),
   );
