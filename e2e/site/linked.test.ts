@@ -1,0 +1,95 @@
+// The linked tablet end to end: a tablet page inside the host simulator and a portal page of the
+// same site, side by side on the real server.
+import { expect, test } from "../fixtures";
+import { bubbles, nextSyncAnswer, openMessages, openTablet, sendWithEnter } from "./side-by-side";
+import { demoWorkspaceSites, openWorkspace } from "./workspace";
+
+test.describe("a tablet and a portal page of one site", () => {
+  test.setTimeout(90_000);
+
+  test("messages go both ways, each drawn once and on the opposite side", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const site = await openWorkspace(portal, server, "countryOnly");
+    const tablet = await openTablet(browser, server, site);
+    try {
+      await openMessages(portal);
+      await openMessages(tablet.page);
+
+      const fromPortal = `From the portal ${Date.now()}`;
+      const sent = portal.waitForRequest("**/SendMessage");
+      await sendWithEnter(portal, fromPortal);
+      expect((await sent).postDataJSON()).not.toHaveProperty("fromSite");
+      await expect(portal.getByPlaceholder("Type a message")).toHaveValue("");
+      await expect(bubbles(portal, fromPortal)).toHaveClass(/from-here/);
+      await expect(bubbles(tablet.page, fromPortal)).toHaveClass(/from-there/);
+
+      const fromTablet = `From the tablet ${Date.now()}`;
+      const sentByTablet = tablet.page.waitForRequest("**/SendMessage");
+      await tablet.page.getByPlaceholder("Type a message").fill(fromTablet);
+      await tablet.page.getByRole("button", { name: "Send" }).click();
+      expect((await sentByTablet).postDataJSON()).toMatchObject({ fromSite: true });
+      await expect(bubbles(tablet.page, fromTablet)).toHaveClass(/from-here/);
+      await expect(bubbles(portal, fromTablet)).toHaveClass(/from-there/);
+
+      // Later syncs bring the server's copies back; their bubbles are those already drawn.
+      await Promise.all([nextSyncAnswer(portal), nextSyncAnswer(tablet.page)]);
+      await Promise.all([nextSyncAnswer(portal), nextSyncAnswer(tablet.page)]);
+      for (const page of [portal, tablet.page]) {
+        await expect(bubbles(page, fromPortal)).toHaveCount(1);
+        await expect(bubbles(page, fromTablet)).toHaveCount(1);
+      }
+      // Oldest at the top, in the order they were sent, on both sides.
+      for (const page of [portal, tablet.page]) {
+        const texts = await page.locator(".message-text").allTextContents();
+        expect(texts.indexOf(fromPortal)).toBeLessThan(texts.indexOf(fromTablet));
+      }
+    } finally {
+      await tablet.context.close();
+    }
+  });
+
+  test("the tablet reports itself, and the portal sees it online until the window passes", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const { countryOnly: site } = await demoWorkspaceSites(portal, server);
+    const tablet = await openTablet(browser, server, site, { model: "Side by side" });
+    // Every request of the tablet carries its description.
+    const sync = await tablet.page.waitForRequest("**/SyncData");
+    expect(sync.postDataJSON().deviceData).toMatchObject({
+      brand: "Orvanta",
+      model: "Side by side",
+      thermalCameraAvailable: "false",
+    });
+    const names = (await tablet.host.calls()).map((call) => call.name);
+    expect(names).toContain("getSiteAsJson");
+    for (const name of ["Home", "Link a Device", "Account"]) {
+      await expect(tablet.page.getByRole("button", { name })).toBeHidden();
+    }
+    await expect(tablet.page.getByRole("button", { name: "UnLink" })).toBeVisible();
+    await expect(tablet.page.locator("#online-status")).toBeHidden();
+    // A tablet page never sees a tablet online, its own included.
+    await nextSyncAnswer(tablet.page);
+    await expect(tablet.page.getByRole("button", { name: "Call", exact: true })).toBeDisabled();
+
+    await openWorkspace(portal, server, "countryOnly");
+    const status = portal.locator("#online-status");
+    await expect(status).toHaveText("ONLINE");
+    await expect(portal.getByRole("button", { name: "Call", exact: true })).toBeEnabled();
+    const device = await portal.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("Device") ?? "null") as {
+        map: Record<string, { model?: unknown; site?: unknown }>;
+      } | null;
+      return Object.values(stored?.map ?? {}).find((entry) => entry.model === "Side by side");
+    });
+    expect(String(device?.site)).toBe(String(site.id));
+
+    await tablet.context.close();
+    await expect(status).toHaveText("OFFLINE", { timeout: 20_000 });
+    await expect(portal.getByRole("button", { name: "Call", exact: true })).toBeDisabled();
+  });
+});

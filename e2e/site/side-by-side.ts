@@ -1,0 +1,58 @@
+// A portal page and a linked tablet page of the same site side by side, each in its own browser
+// context (the tablet's page storage holds no secret), and the message panel as both use it.
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
+import { expect, type TestServer } from "../fixtures";
+import type { DemoSite } from "../helpers/session";
+import { type HostSimulator, installHostSimulator } from "../host-simulator";
+import { tabletStorage } from "./workspace";
+
+export interface Tablet {
+  context: BrowserContext;
+  page: Page;
+  host: HostSimulator;
+}
+
+/** A tablet linked to `site` in a context of its own, its workspace opened as the host opens it. */
+export async function openTablet(
+  browser: Browser,
+  server: TestServer,
+  site: DemoSite,
+  attributes: Record<string, string> = {},
+): Promise<Tablet> {
+  const context = await browser.newContext({ baseURL: server.baseURL });
+  const page = await context.newPage();
+  const host = await installHostSimulator(page, { siteJson: JSON.stringify(site), attributes });
+  await tabletStorage(page, server);
+  await page.goto("/site");
+  await expect(page.locator(".loading-mask")).toBeHidden();
+  return { context, page, host };
+}
+
+/** Opens the message panel and waits for its slide to end. */
+export async function openMessages(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Messages" }).click();
+  await expect(page.locator("#messages-box")).toHaveClass(/\bopen\b/);
+  await expect(page.locator("#main-area")).toHaveCSS("margin-left", "400px");
+}
+
+/** Types a message and sends it with the release of Enter. */
+export async function sendWithEnter(page: Page, text: string): Promise<void> {
+  const area = page.getByPlaceholder("Type a message");
+  await area.fill(text);
+  await area.press("Enter");
+}
+
+/** The bubbles that hold exactly this text. */
+export function bubbles(page: Page, text: string): Locator {
+  return page.locator(".message-bubble").filter({
+    has: page.locator(".message-text", { hasText: new RegExp(`^${escapeRegExp(text)}$`) }),
+  });
+}
+
+export async function nextSyncAnswer(page: Page): Promise<void> {
+  await page.waitForResponse((response) => response.url().endsWith("/SyncData"));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
