@@ -30,6 +30,9 @@ export async function openTablet(
 
 /** Opens the message panel and waits for its slide to end. */
 export async function openMessages(page: Page): Promise<void> {
+  // On narrow windows the message button lies in the side panel behind the menu button.
+  const menu = page.getByRole("button", { name: "Menu" });
+  if (await menu.isVisible()) await menu.click();
   await page.getByRole("button", { name: "Messages" }).click();
   await expect(page.locator("#messages-box")).toHaveClass(/\bopen\b/);
   await expect(page.locator("#main-area")).toHaveCSS("margin-left", "400px");
