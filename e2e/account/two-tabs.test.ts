@@ -2,42 +2,23 @@
 // sync answers are held back and handed over late, and another client adds facilities. After
 // every step the stored marks claim no facility that the stored collections lack; after a last
 // reload both pages show every facility the server has.
-import type { Page, Route } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, type TestServer, test } from "../fixtures";
 import { signInAsDemo } from "../helpers/session";
+import {
+  expectMarksCovered as expectStoredMarksCovered,
+  holdSyncs,
+  nextSyncAnswer,
+  type SyncScope,
+  seeded,
+  serverDocIds,
+} from "../helpers/two-pages";
 import { addSiteThroughServer, storedSecret, uniqueName } from "./api";
 
-interface Collection {
-  keySet: string[];
-  map: Record<string, unknown>;
-}
+const facilityList = (secret: string): SyncScope => ({ secret, siteId: null });
 
-/** Every facility id the server has, and those that changed since the given marks. */
-async function serverSiteIds(page: Page, server: TestServer, secret: string, latest: object) {
-  const response = await page.request.post(`${server.baseURL}/SyncData`, {
-    data: JSON.stringify({ siteId: null, code: null, secret, latest }),
-  });
-  const answer = (await response.json()) as { Site?: Collection };
-  return new Set(answer.Site?.keySet.map(String) ?? []);
-}
-
-/** The stored marks claim no facility that the stored Site collection lacks. */
 async function expectMarksCovered(page: Page, server: TestServer, secret: string) {
-  const stored = await page.evaluate(() => ({
-    latest: localStorage.getItem("latest"),
-    types: localStorage.getItem("types"),
-    site: localStorage.getItem("Site"),
-  }));
-  if (stored.latest === null) return;
-  const latest = JSON.parse(stored.latest) as object;
-  const types = JSON.parse(stored.types ?? "[]") as string[];
-  const kept = new Set(
-    types.includes("Site") && stored.site ? (JSON.parse(stored.site) as Collection).keySet : [],
-  );
-  const since = await serverSiteIds(page, server, secret, latest);
-  const all = await serverSiteIds(page, server, secret, {});
-  const missing = [...all].filter((id) => !kept.has(id) && !since.has(id));
-  expect(missing, `stored marks ${stored.latest} claim facilities that are not stored`).toEqual([]);
+  await expectStoredMarksCovered(page, server, facilityList(secret), "Site");
 }
 
 async function cardIds(page: Page): Promise<string[]> {
@@ -45,34 +26,6 @@ async function cardIds(page: Page): Promise<string[]> {
     .locator(".site-card[data-site-id]")
     .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.siteId ?? ""));
   return ids.sort();
-}
-
-async function nextSyncAnswer(page: Page): Promise<void> {
-  await page.waitForResponse((response) => response.url().endsWith("/SyncData"));
-}
-
-/** Holds back a page's sync answers: the server answers at once, the page gets them on release. */
-function holdSyncs(page: Page) {
-  let holding = false;
-  const held: (() => Promise<void>)[] = [];
-  const handler = async (route: Route) => {
-    if (!holding) return route.continue();
-    const response = await route.fetch();
-    held.push(() => route.fulfill({ response }).catch(() => {}));
-  };
-  return {
-    install: () => page.route("**/SyncData", handler),
-    hold() {
-      holding = true;
-    },
-    async release() {
-      holding = false;
-      for (const deliver of held.splice(0)) await deliver();
-    },
-    get heldCount() {
-      return held.length;
-    },
-  };
 }
 
 async function addThroughPage(page: Page, name: string): Promise<void> {
@@ -83,15 +36,6 @@ async function addThroughPage(page: Page, name: string): Promise<void> {
   await sheet.getByRole("button", { name: "Add Facility" }).click();
   await expect(page).toHaveURL(/\/site\?id=/);
   await page.goto("/");
-}
-
-/** A small seeded generator, so that a failing order can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 test.describe("two pages of one browser", () => {
@@ -122,7 +66,7 @@ test.describe("two pages of one browser", () => {
     await syncsOfA.release();
     await a.reload();
     await b.reload();
-    const all = [...(await serverSiteIds(b, server, secret, {}))].sort();
+    const all = [...(await serverDocIds(b, server, facilityList(secret), "Site"))].sort();
     for (const page of [a, b]) await expect.poll(() => cardIds(page)).toEqual(all);
   });
 
@@ -178,7 +122,7 @@ test.describe("two pages of one browser", () => {
 
     await syncsOfFirst.release();
     for (const page of pages) await page.reload();
-    const all = [...(await serverSiteIds(pages[1]!, server, secret, {}))].sort();
+    const all = [...(await serverDocIds(pages[1]!, server, facilityList(secret), "Site"))].sort();
     for (const page of pages) await expect.poll(() => cardIds(page)).toEqual(all);
     await expectMarksCovered(pages[1]!, server, secret);
   });

@@ -4,6 +4,9 @@ import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { expect, type TestServer } from "../fixtures";
 import type { DemoSite } from "../helpers/session";
 import { type HostSimulator, installHostSimulator } from "../host-simulator";
+
+export { nextSyncAnswer } from "../helpers/two-pages";
+
 import { tabletStorage } from "./workspace";
 
 export interface Tablet {
@@ -50,10 +53,6 @@ export function bubbles(page: Page, text: string): Locator {
   return page.locator(".message-bubble").filter({
     has: page.locator(".message-text", { hasText: new RegExp(`^${escapeRegExp(text)}$`) }),
   });
-}
-
-export async function nextSyncAnswer(page: Page): Promise<void> {
-  await page.waitForResponse((response) => response.url().endsWith("/SyncData"));
 }
 
 function escapeRegExp(text: string): string {
