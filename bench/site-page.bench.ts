@@ -4,40 +4,9 @@ import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { build } from "vite";
 import { demoSites, signInAsDemo } from "../e2e/helpers/session";
 import { startTestServer } from "../e2e/helpers/test-server";
-
-const root = resolve(import.meta.dirname, "..");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-async function bundleTilePage(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: resolve(root, "bench/tile-paint-page.ts"),
-        formats: ["iife"],
-        name: "tileBench",
-      },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if ("output" in result) {
-      const chunk = result.output.find((item) => item.type === "chunk");
-      if (chunk && chunk.type === "chunk") return chunk.code;
-    }
-  }
-  throw new Error("the tile bench page did not bundle");
-}
+import { bundlePageScript, chromiumPath, root } from "./bench-browser";
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -47,7 +16,9 @@ export default async function sitePage(): Promise<void> {
     // Tile painting.
     const page = await browser.newPage();
     await page.setContent("<!doctype html><title>tiles</title>");
-    await page.addScriptTag({ content: await bundleTilePage() });
+    await page.addScriptTag({
+      content: await bundlePageScript("bench/tile-paint-page.ts", "tileBench"),
+    });
     const zooms = [16, 18, 20];
     const result = await page.evaluate(
       ([levels, minimum]) =>
