@@ -33,7 +33,11 @@ export function bindSidePanel(): Removal {
     listen(menuButton, "click", () => setOpen(true)),
     listen(scrim, "click", () => setOpen(false)),
     listen(panel, "click", (event) => {
-      if (event.target instanceof Element && event.target.closest("a, .scene-item, [data-closes-side-panel]")) setOpen(false);
+      if (
+        event.target instanceof Element &&
+        event.target.closest("a, .scene-item, [data-closes-side-panel]")
+      )
+        setOpen(false);
     }),
     listen(panel, "keydown", (event) => {
       if (event.key === "Escape" && document.body.classList.contains("side-panel-open")) {
