@@ -51,9 +51,10 @@ export function runMessagesBench(rounds: number): MessagesFigure {
   for (let round = 0; round < rounds; round++) {
     document.body.replaceChildren();
     const scroller = document.createElement("div");
-    scroller.style.cssText = "height:600px;overflow-y:auto;display:flex;flex-direction:column";
+    scroller.className = "message-list";
+    scroller.style.cssText = "width:400px;height:600px";
     const stack = document.createElement("div");
-    stack.style.cssText = "margin-top:auto;display:flex;flex-direction:column";
+    stack.className = "message-stack";
     scroller.append(stack);
     document.body.append(scroller);
     const list = createMessageList(scroller, stack, isFromHere);

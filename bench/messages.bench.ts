@@ -1,7 +1,8 @@
 // The message list in Chromium: one redraw that appends 10 new messages to a list that already
 // shows 5,000.
+import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
-import { bundlePageScript, chromiumPath } from "./bench-browser";
+import { bundlePageScript, chromiumPath, root } from "./bench-browser";
 import type { MessagesFigure } from "./messages-page";
 
 export default async function messages(): Promise<void> {
@@ -9,6 +10,8 @@ export default async function messages(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><title>messages</title>");
+    // The workspace's own styles, so that the layout the redraw causes is the page's.
+    await page.addStyleTag({ path: resolve(root, "src/assets/styles/site.css") });
     await page.addScriptTag({
       content: await bundlePageScript("bench/messages-page.ts", "messagesBench"),
     });
