@@ -8,9 +8,8 @@ import { signInAsDemo } from "../helpers/session";
 import {
   expectMarksCovered as expectStoredMarksCovered,
   holdSyncs,
-  nextSyncAnswer,
+  interleaveSteps,
   type SyncScope,
-  seeded,
   serverDocIds,
 } from "../helpers/two-pages";
 import { addSiteThroughServer, storedSecret, uniqueName } from "./api";
@@ -74,51 +73,34 @@ test.describe("two pages of one browser", () => {
     context,
     server,
   }) => {
-    const seed = Number(process.env.TWO_TABS_SEED ?? Date.now() % 100_000);
-    test.info().annotations.push({ type: "seed", description: String(seed) });
-    const random = seeded(seed);
-    const pages = [await context.newPage(), await context.newPage()];
-    await signInAsDemo(pages[0]!, server);
-    const secret = await storedSecret(pages[0]!);
+    const pages = [await context.newPage(), await context.newPage()] as [Page, Page];
+    await signInAsDemo(pages[0], server);
+    const secret = await storedSecret(pages[0]);
     for (const page of pages) await page.goto("/");
-    const syncsOfFirst = holdSyncs(pages[0]!);
+    const syncsOfFirst = holdSyncs(pages[0]);
     await syncsOfFirst.install();
     syncsOfFirst.hold();
 
-    const steps = ["other-add", "add", "reload", "sync", "hold", "release"] as const;
-    for (let round = 0; round < 24; round += 1) {
-      const step = steps[Math.floor(random() * steps.length)]!;
-      const page = pages[Math.floor(random() * pages.length)]!;
-      switch (step) {
-        case "other-add":
+    await interleaveSteps({
+      seedVariable: "TWO_TABS_SEED",
+      rounds: 24,
+      pages,
+      syncsOfFirst,
+      annotate: (seed) => test.info().annotations.push({ type: "seed", description: String(seed) }),
+      own: {
+        otherClient: async (page) => {
           await addSiteThroughServer(page.request, server.baseURL, secret, {
             name: uniqueName("Elsewhere"),
             country: "SE",
           });
-          break;
-        case "add":
-          await addThroughPage(page, uniqueName(`Round ${round}`));
-          break;
-        case "reload":
+        },
+        throughPage: (page, round) => addThroughPage(page, uniqueName(`Round ${round}`)),
+        reload: async (page) => {
           await page.reload();
-          break;
-        case "sync":
-          // The second page's syncs are never held.
-          await nextSyncAnswer(pages[1]!);
-          break;
-        case "hold":
-          syncsOfFirst.hold();
-          break;
-        case "release":
-          await syncsOfFirst.release();
-          break;
-        default: {
-          const unknown: never = step;
-          throw new Error(`unknown step ${unknown}`);
-        }
-      }
-      await expectMarksCovered(pages[1]!, server, secret);
-    }
+        },
+      },
+      afterStep: () => expectMarksCovered(pages[1], server, secret),
+    });
 
     await syncsOfFirst.release();
     for (const page of pages) await page.reload();

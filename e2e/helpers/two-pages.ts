@@ -98,3 +98,59 @@ export function seeded(seed: number): () => number {
     return state / 2 ** 32;
   };
 }
+
+/** The steps a test brings of its own: a change elsewhere, a change through a page, a reload. */
+export interface OwnSteps {
+  otherClient: (page: Page, round: number) => Promise<void>;
+  throughPage: (page: Page, round: number) => Promise<void>;
+  reload: (page: Page) => Promise<void>;
+}
+
+/**
+ * Runs seeded rounds of steps on two pages, the first with its syncs held back by `syncsOfFirst`
+ * (the second page's syncs are never held), and checks after every step.
+ */
+export async function interleaveSteps(options: {
+  seedVariable: string;
+  rounds: number;
+  pages: [Page, Page];
+  syncsOfFirst: ReturnType<typeof holdSyncs>;
+  own: OwnSteps;
+  afterStep: () => Promise<void>;
+  annotate: (seed: number) => void;
+}): Promise<void> {
+  const { pages, syncsOfFirst, own } = options;
+  const seed = Number(process.env[options.seedVariable] ?? Date.now() % 100_000);
+  options.annotate(seed);
+  const random = seeded(seed);
+  const steps = ["other-client", "through-page", "reload", "sync", "hold", "release"] as const;
+  for (let round = 0; round < options.rounds; round += 1) {
+    const step = steps[Math.floor(random() * steps.length)]!;
+    const page = pages[Math.floor(random() * pages.length)]!;
+    switch (step) {
+      case "other-client":
+        await own.otherClient(page, round);
+        break;
+      case "through-page":
+        await own.throughPage(page, round);
+        break;
+      case "reload":
+        await own.reload(page);
+        break;
+      case "sync":
+        await nextSyncAnswer(pages[1]);
+        break;
+      case "hold":
+        syncsOfFirst.hold();
+        break;
+      case "release":
+        await syncsOfFirst.release();
+        break;
+      default: {
+        const unknown: never = step;
+        throw new Error(`unknown step ${unknown}`);
+      }
+    }
+    await options.afterStep();
+  }
+}

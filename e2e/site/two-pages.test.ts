@@ -8,9 +8,8 @@ import { demoSecret } from "../helpers/session";
 import {
   expectMarksCovered,
   holdSyncs,
-  nextSyncAnswer,
+  interleaveSteps,
   type SyncScope,
-  seeded,
   serverDocIds,
 } from "../helpers/two-pages";
 import { openMessages, sendWithEnter } from "./side-by-side";
@@ -65,63 +64,44 @@ test.describe("two pages of one browser on one site", () => {
     context,
     server,
   }) => {
-    const seed = Number(process.env.TWO_PAGES_SEED ?? Date.now() % 100_000);
-    test.info().annotations.push({ type: "seed", description: String(seed) });
-    const random = seeded(seed);
-    const pages = [await context.newPage(), await context.newPage()];
-    const site = await openWorkspace(pages[0]!, server, "countryOnly");
-    await pages[1]!.goto(`/site?id=${site.id}`);
-    await expect(pages[1]!.locator(".loading-mask")).toBeHidden();
+    const pages = [await context.newPage(), await context.newPage()] as [Page, Page];
+    const site = await openWorkspace(pages[0], server, "countryOnly");
+    await pages[1].goto(`/site?id=${site.id}`);
+    await expect(pages[1].locator(".loading-mask")).toBeHidden();
     const scope: SyncScope = {
-      secret: await demoSecret(pages[0]!.request, server),
+      secret: await demoSecret(pages[0].request, server),
       siteId: site.id,
     };
-    const syncsOfFirst = holdSyncs(pages[0]!);
+    const syncsOfFirst = holdSyncs(pages[0]);
     await syncsOfFirst.install();
     syncsOfFirst.hold();
 
-    const steps = ["other-send", "send", "reload", "sync", "hold", "release"] as const;
-    for (let round = 0; round < 20; round += 1) {
-      const step = steps[Math.floor(random() * steps.length)]!;
-      const page = pages[Math.floor(random() * pages.length)]!;
-      switch (step) {
-        case "other-send":
-          await sendThroughServer(page, server, scope, uniqueText("Elsewhere"));
-          break;
-        case "send":
-          await sendFromPage(page, uniqueText(`Round ${round}`));
-          break;
-        case "reload":
+    await interleaveSteps({
+      seedVariable: "TWO_PAGES_SEED",
+      rounds: 20,
+      pages,
+      syncsOfFirst,
+      annotate: (seed) => test.info().annotations.push({ type: "seed", description: String(seed) }),
+      own: {
+        otherClient: (page) => sendThroughServer(page, server, scope, uniqueText("Elsewhere")),
+        throughPage: (page, round) => sendFromPage(page, uniqueText(`Round ${round}`)),
+        reload: async (page) => {
           await page.reload();
           await expect(page.locator(".loading-mask")).toBeHidden();
-          break;
-        case "sync":
-          // The second page's syncs are never held.
-          await nextSyncAnswer(pages[1]!);
-          break;
-        case "hold":
-          syncsOfFirst.hold();
-          break;
-        case "release":
-          await syncsOfFirst.release();
-          break;
-        default: {
-          const unknown: never = step;
-          throw new Error(`unknown step ${unknown}`);
-        }
-      }
-      await expectMarksCovered(pages[1]!, server, scope, "Message");
-    }
+        },
+      },
+      afterStep: () => expectMarksCovered(pages[1], server, scope, "Message"),
+    });
 
     await syncsOfFirst.release();
     for (const page of pages) {
       await page.reload();
       await expect(page.locator(".loading-mask")).toBeHidden();
     }
-    const all = await serverMessageUuids(pages[1]!, server, scope);
+    const all = await serverMessageUuids(pages[1], server, scope);
     expect(all.length).toBeGreaterThan(0);
     for (const page of pages) await expect.poll(() => drawnUuids(page)).toEqual(all);
-    await expectMarksCovered(pages[1]!, server, scope, "Message");
-    expect((await serverDocIds(pages[1]!, server, scope, "Message")).size).toBe(all.length);
+    await expectMarksCovered(pages[1], server, scope, "Message");
+    expect((await serverDocIds(pages[1], server, scope, "Message")).size).toBe(all.length);
   });
 });
