@@ -1,6 +1,7 @@
 // The message panel of the workspace on a portal page: its opening, closing and fitting, and
 // how it draws and sends messages.
 import { expect, test } from "../fixtures";
+import { seriousViolations } from "../helpers/axe";
 import { demoSecret } from "../helpers/session";
 import { bubbles, nextSyncAnswer, openMessages, sendWithEnter } from "./side-by-side";
 import { demoWorkspaceSites, openWorkspace } from "./workspace";
@@ -153,3 +154,16 @@ test.describe("the message panel", () => {
     await expect(bubbles(page, text)).toHaveCount(0);
   });
 });
+
+for (const width of [800, 1440]) {
+  test(`the open message panel has no serious accessibility violations at ${width} px`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openWorkspace(page, server);
+    await openMessages(page);
+    await expect(page.locator(".message-bubble")).not.toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+}

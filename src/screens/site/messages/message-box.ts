@@ -129,6 +129,8 @@ export function bindMessageBox(): Removal {
     listen(byId("messages-back"), "click", hideMessageBox),
     listen(byId("message-send"), "click", () => void sendMessage()),
     listen(area, "keyup", (event) => {
+      // An Enter that ends an input method's composition only confirms the typed characters.
+      if (event.isComposing) return;
       if (event.key === "Enter" || event.keyCode === 13) void sendMessage();
     }),
   ).dispose;
