@@ -2,7 +2,7 @@
 // same site, side by side on the real server.
 import { expect, test } from "../fixtures";
 import { bubbles, nextSyncAnswer, openMessages, openTablet, sendWithEnter } from "./side-by-side";
-import { demoWorkspaceSites, openWorkspace } from "./workspace";
+import { openWorkspace } from "./workspace";
 
 test.describe("a tablet and a portal page of one site", () => {
   test.setTimeout(90_000);
@@ -56,7 +56,10 @@ test.describe("a tablet and a portal page of one site", () => {
     page: portal,
     server,
   }) => {
-    const { countryOnly: site } = await demoWorkspaceSites(portal, server);
+    const site = await openWorkspace(portal, server, "countryOnly");
+    const status = portal.locator("#online-status");
+    // Tablets of earlier tests go offline within the window.
+    await expect(status).toHaveText("OFFLINE", { timeout: 20_000 });
     const tablet = await openTablet(browser, server, site, { model: "Side by side" });
     // Every request of the tablet carries its description.
     const sync = await tablet.page.waitForRequest("**/SyncData");
@@ -76,8 +79,7 @@ test.describe("a tablet and a portal page of one site", () => {
     await nextSyncAnswer(tablet.page);
     await expect(tablet.page.getByRole("button", { name: "Call", exact: true })).toBeDisabled();
 
-    await openWorkspace(portal, server, "countryOnly");
-    const status = portal.locator("#online-status");
+    // The portal's next sync brings the tablet's Device.
     await expect(status).toHaveText("ONLINE");
     await expect(portal.getByRole("button", { name: "Call", exact: true })).toBeEnabled();
     const device = await portal.evaluate(() => {
