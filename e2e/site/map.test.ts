@@ -23,6 +23,19 @@ test.describe("the map", () => {
     await expect(page.locator(".leaflet-control-zoom-in")).toBeVisible();
   });
 
+  test("keeps the site at the centre of its area while the message panel narrows it", async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const placed = await openWorkspace(page, server);
+    await page.getByRole("button", { name: "Messages" }).click();
+    await expect(page.locator("#main-area")).toHaveCSS("margin-left", "400px");
+    await expect(async () => {
+      await expectAtMapCentre(page, placed.latitude, placed.longitude, placed.zoom);
+    }).toPass();
+  });
+
   test("a site without a position opens on its country at zoom 6", async ({ page, server }) => {
     const tiles = watchTileRequests(page);
     const countryOnly = await openWorkspace(page, server, "countryOnly");

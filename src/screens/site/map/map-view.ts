@@ -64,8 +64,14 @@ export function initMapOverlay(
   tileLayer(url, baseTiles).addTo(created);
   map = created;
 
+  // The map's area narrows and widens without a window resize (the message panel slides in, the
+  // side panel comes and goes); Leaflet must hear of it to keep its centre in the middle.
+  const resizes = new ResizeObserver(() => created.invalidateSize());
+  resizes.observe(container);
+
   // The wheel scrolls the page until the user has pressed on the map, and again once they leave.
   return createDisposer(
+    () => resizes.disconnect(),
     listen(container, "mousedown", () => created.scrollWheelZoom.enable()),
     listen(container, "mouseleave", () => created.scrollWheelZoom.disable()),
     // Leaflet's overloaded `on` is wider than one event map can say; these are its click events.
