@@ -6,8 +6,6 @@ import {
   data,
   getCollection,
   getDocument,
-  getEnabledSceneMarkers,
-  getSceneMarkerState,
   getSoredValue,
   initStore,
   logout,
@@ -15,8 +13,6 @@ import {
   readText,
   STORAGE_VERSION,
   saveNewData,
-  setSceneMarkerState,
-  storeSceneMarkers,
   storeValue,
   storeWritten,
   writeText,
@@ -63,7 +59,6 @@ describe("start-up version check", () => {
       }
       expect(storage.getItem("storageVersion")).toBe(version);
       expect(data.types).toEqual([]);
-      expect(getEnabledSceneMarkers()).toEqual({});
     });
   }
 
@@ -120,7 +115,6 @@ describe("start-up loading", () => {
         keySet: ["ao", "zm"],
         map: { ao: { code: "ao", name: "angola" }, zm: { code: "zm", name: "Zambia" } },
       }),
-      enabledSceneMarkers: JSON.stringify({ 2: 1 }),
     });
     initStore({ storage, navigate: () => {} });
     expect(data.types).toEqual(["Scene", "Country"]);
@@ -130,8 +124,6 @@ describe("start-up loading", () => {
     expect(getCollection("Scene").keySet).toEqual(["2", "3", "1"]);
     expect(getCollection("Country").keySet).toEqual(["zm", "ao"]);
     expect(getDocument("Scene", 3)?.creationTimestamp).toBe(20);
-    expect(getSceneMarkerState(2)).toBe(1);
-    expect(getSceneMarkerState("1")).toBeUndefined();
   });
 
   it("gives an empty collection for a listed type without a stored value", () => {
@@ -233,14 +225,6 @@ describe("values", () => {
     expect(storage.getItem("secret")).toBeNull();
     expect(storage.getItem("guid")).toBeNull();
     expect(storage.getItem("storageVersion")).toBeNull();
-  });
-
-  it("persists marker choices only when asked", () => {
-    setSceneMarkerState(7, 2);
-    expect(getSoredValue("enabledSceneMarkers")).toBeUndefined();
-    setSceneMarkerState("8", 1);
-    storeSceneMarkers();
-    expect(getSoredValue("enabledSceneMarkers")).toEqual({ 7: 2, 8: 1 });
   });
 });
 

@@ -34,7 +34,6 @@ import type {
   InstanceRecord,
   KeyedCollection,
   Latest,
-  SceneMarkerState,
   StoreData,
   User,
 } from "./types";
@@ -58,7 +57,6 @@ export const data: StoreData = {
 let storage: PageStorage | null = null;
 let writer: StoreWriter | null = null;
 let stopWatching: () => void = () => {};
-let enabledSceneMarkers: Record<string, SceneMarkerState> = {};
 // The marks each answer was asked for with, noted by whoever sent the request.
 const requestMarks = new WeakMap<object, Latest>();
 
@@ -75,8 +73,8 @@ export interface InitStoreOptions {
 
 /**
  * The start-up steps: version check (wipe and go to "/login"), then types, latest,
- * instance, user, the collections (sorted) and enabledSceneMarkers from the storage. Running it
- * again starts the store afresh on the given storage.
+ * instance, user and the collections (sorted) from the storage. Running it again starts the store
+ * afresh on the given storage.
  */
 export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   storage = options.storage === undefined ? browserStorage() : options.storage;
@@ -118,8 +116,6 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
     const collection = collectionFromText(type, text);
     data.collections.set(type, writer ? writer.noteLoaded(type, text, collection) : collection);
   }
-  const markers = getSoredValue("enabledSceneMarkers");
-  enabledSceneMarkers = isPlainObject(markers) ? (markers as Record<string, SceneMarkerState>) : {};
   if (storage) {
     const watch = options.watch ?? browserStorageWatch(storage);
     const store = storage;
@@ -222,27 +218,4 @@ export function logout(): void {
 function endStoredSession(): void {
   const secret = readText("secret");
   if (secret && secret !== "null") void postLogout(secret);
-}
-
-/** A scene's marker visibility: 1 hidden, 2 shown, undefined when it has no entry yet. */
-export function getSceneMarkerState(sceneId: DocKey | number): SceneMarkerState | undefined {
-  const key = String(sceneId);
-  return Object.hasOwn(enabledSceneMarkers, key) ? enabledSceneMarkers[key] : undefined;
-}
-
-/** Sets a scene's marker visibility in memory; `storeSceneMarkers` persists the whole map. */
-export function setSceneMarkerState(sceneId: DocKey | number, state: SceneMarkerState): void {
-  const key = String(sceneId);
-  if (key === "__proto__") return;
-  enabledSceneMarkers[key] = state;
-}
-
-/** Persists the whole visibility map under "enabledSceneMarkers". */
-export function storeSceneMarkers(): void {
-  storeValue("enabledSceneMarkers", enabledSceneMarkers);
-}
-
-/** The visibility map as it is in memory. */
-export function getEnabledSceneMarkers(): Readonly<Record<string, SceneMarkerState>> {
-  return enabledSceneMarkers;
 }

@@ -11,6 +11,8 @@ import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
+import { bindAddPointForm } from "./assessments/add-point-form";
+import { refreshNewAssessmentButton, stopAssessmentTimers } from "./assessments/new-assessment";
 import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./devices/device-status";
 import { drawSiteQrCode } from "./devices/qr-code";
 import { insertLayout } from "./layout-editor/insert-layout";
@@ -19,6 +21,9 @@ import { startLayoutUploader } from "./layout-editor/layout-uploader";
 import { drawFirstLayout } from "./map/layout-overlay";
 import { startMap } from "./map/map-start";
 import { bindMessageBox, fitMessagesBox, updateMessages } from "./messages/message-box";
+import { processScenes } from "./scenes/process-scenes";
+import { refreshSceneList } from "./scenes/scene-list";
+import { bindScenes } from "./scenes/scenes";
 import { bindConfirmDialog } from "./shell/confirm-dialog";
 import { bindFieldEditor } from "./shell/field-editor";
 import { findSite } from "./shell/find-site";
@@ -28,6 +33,8 @@ import { stopPointPicker } from "./shell/point-picker";
 import { bindQrPanel } from "./shell/qr-panel";
 import { bindSidePanel } from "./shell/side-panel";
 import { getSite, isLinked, setSiteState } from "./shell/site-state";
+import { resizePanoramaViewer } from "./viewers/panorama-viewer";
+import { bindViewers } from "./viewers/viewers";
 
 type Step = () => void;
 const notYet: Step = () => {};
@@ -42,17 +49,14 @@ function drawAccountEmail(): void {
   email.title = email.textContent;
 }
 
-// The marker and panorama pass over the site's scenes; also run by the map start.
-const processScenes: Step = notYet;
-
 /** The redraw after each merge, in this order. */
 const refreshSteps: readonly { name: string; run: Step }[] = [
   { name: "header", run: drawHeader },
   { name: "account e-mail", run: drawAccountEmail },
   { name: "side calls", run: notYet },
-  { name: "new assessment button", run: notYet },
+  { name: "new assessment button", run: refreshNewAssessmentButton },
   { name: "first layout overlay", run: drawFirstLayout },
-  { name: "scene list", run: notYet },
+  { name: "scene list", run: refreshSceneList },
   { name: "new messages", run: updateMessages },
   { name: "online state and call button", run: updateSiteDeviceStatus },
   { name: "thermal view button", run: enableThermalView },
@@ -87,6 +91,10 @@ function readyStep(): void {
   // the message box's send-on-Enter: their parts wire them here.
   add(bindCallButton());
   add(bindMessageBox());
+  add(bindScenes());
+  add(bindViewers());
+  add(bindAddPointForm());
+  add(stopAssessmentTimers);
   add(bindSidePanel());
   setFitStep("message panel", fitMessagesBox);
   add(bindFitElements());
@@ -103,7 +111,8 @@ function readyStep(): void {
   void syncData();
   add(stopSync);
   add(bindNavBar({ startLayoutUploader }));
-  // The panorama area's second sizing and the minimised call's restore-on-click come here.
+  resizePanoramaViewer();
+  // The minimised call's restore-on-click comes here.
 }
 
 /** When everything the page loads has arrived. */

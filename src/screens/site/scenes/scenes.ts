@@ -1,0 +1,13 @@
+// The scene part's wiring at the ready step: the items' selection and actions, the capture upload
+// form, and what a marker click opens.
+
+import { createDisposer, type Removal } from "../../../dom/disposer";
+import { openScene } from "../viewers/open-scene";
+import { bindSceneImageForm } from "./scene-image-form";
+import { bindSceneItems } from "./scene-item-actions";
+import { setSceneOpener } from "./scene-markers";
+
+export function bindScenes(): Removal {
+  setSceneOpener(openScene);
+  return createDisposer(bindSceneItems(), bindSceneImageForm()).dispose;
+}
