@@ -18,7 +18,8 @@ const actions: Record<SceneAction, (sceneId: string) => void> = {
   rename: editSceneName,
   relocate: editSceneLocation,
   upload: showSceneImageForm,
-  delete: (sceneId) => deleteDoc(sceneId, "Scene"),
+  // The id goes out as the record holds it (a number), as the item's text when no longer stored.
+  delete: (sceneId) => deleteDoc(getDocument("Scene", sceneId)?.id ?? sceneId, "Scene"),
   // A scene without a capture opens nothing.
   open: (sceneId) => {
     const scene = getDocument("Scene", sceneId);
