@@ -2,6 +2,7 @@
 // button of a site without an online tablet.
 import jsQR from "jsqr";
 import { expect, test } from "../fixtures";
+import { sceneItem } from "./scene-helpers";
 import { openMessages } from "./side-by-side";
 import { openWorkspace } from "./workspace";
 
@@ -29,6 +30,16 @@ test.describe("device status", () => {
     // Drawn once: opening again shows the same picture.
     await page.getByRole("button", { name: "Link a Device" }).click();
     await expect(panel.locator("canvas")).toHaveCount(1);
+  });
+
+  test("Link a Device closes an open viewer", async ({ page, server }) => {
+    await openWorkspace(page, server);
+    await sceneItem(page, "Motor heat check").locator(".scene-type-icon").click();
+    await expect(page.locator("#image-viewer")).toBeVisible();
+    await page.getByRole("button", { name: "Link a Device" }).click();
+    const panel = page.getByRole("dialog", { name: /Scan this code/ });
+    await expect(panel).toBeVisible();
+    await expect(page.locator("#image-viewer")).toBeHidden();
   });
 
   test("the message panel is no widget: the QR panel leaves it open", async ({ page, server }) => {
