@@ -1,15 +1,12 @@
 // What the browser benchmarks share: Debian's Chromium, and a page script bundled by Vite from
 // the workspace's own modules.
-import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { build } from "vite";
+import { chromiumPath } from "../test-support/chromium";
 
 export const root = resolve(import.meta.dirname, "..");
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
+export { chromiumPath };
 
 /** One script (an IIFE that sets `window[name]`) from an entry module under bench/. */
 export async function bundlePageScript(entry: string, name: string): Promise<string> {

@@ -1,16 +1,13 @@
 // Finding scenes of the workspace in a test: their list items, their markers and their records.
 import type { Page } from "@playwright/test";
 import { expect } from "../fixtures";
+import { exactText } from "../helpers/exact-text";
 
 /** The list item of the scene with this exact name. */
 export function sceneItem(page: Page, name: string) {
   return page.locator(".scene-item").filter({
-    has: page.locator(".scene-name", { hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+    has: page.locator(".scene-name", { hasText: exactText(name) }),
   });
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** The stored record of the scene with this name (the newest when several share it). */

@@ -7,6 +7,7 @@ import { type HostSimulator, installHostSimulator } from "../host-simulator";
 
 export { nextSyncAnswer } from "../helpers/two-pages";
 
+import { exactText } from "../helpers/exact-text";
 import { tabletStorage } from "./workspace";
 
 export interface Tablet {
@@ -51,10 +52,6 @@ export async function sendWithEnter(page: Page, text: string): Promise<void> {
 /** The bubbles that hold exactly this text. */
 export function bubbles(page: Page, text: string): Locator {
   return page.locator(".message-bubble").filter({
-    has: page.locator(".message-text", { hasText: new RegExp(`^${escapeRegExp(text)}$`) }),
+    has: page.locator(".message-text", { hasText: exactText(text) }),
   });
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
