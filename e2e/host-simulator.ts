@@ -200,3 +200,25 @@ export async function startThermalPeer(
     },
   };
 }
+
+export interface SimulatedThermalCamera {
+  /** The host attributes that report the camera and the name its peer answers at. */
+  attributes: Record<string, string>;
+  peer: ThermalPeer;
+}
+
+/**
+ * A tablet's thermal camera: its peer registered at the broker under a fresh name, and the host
+ * attributes that report it, to be handed to `installHostSimulator`.
+ */
+export async function simulateThermalCamera(
+  page: Page,
+  options: Omit<ThermalPeerOptions, "peerId">,
+): Promise<SimulatedThermalCamera> {
+  const peerId = `thermal-${crypto.randomUUID()}`;
+  const peer = await startThermalPeer(page, { ...options, peerId });
+  return {
+    attributes: { thermalCameraAvailable: "true", thermalSessionUUID: peerId },
+    peer,
+  };
+}

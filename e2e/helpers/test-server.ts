@@ -21,6 +21,8 @@ export interface TestServer {
   brokerPort: number;
   /** Closes the server so its port refuses connections; the broker stays up. */
   stop(): Promise<void>;
+  /** Stops the signalling broker; the server stays up. */
+  stopBroker(): Promise<void>;
   /** Brings the server back on the same port and data directory. */
   start(): Promise<void>;
   /** Renames a site on the server, as another client would. */
@@ -66,6 +68,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     brokerPort: broker.port,
     start,
     stop,
+    stopBroker: () => broker.close(),
     async renameSite(siteId, name) {
       if (!app) throw new Error("the server is stopped");
       const documents = app.documents;

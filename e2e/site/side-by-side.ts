@@ -3,7 +3,12 @@
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { expect, type TestServer } from "../fixtures";
 import type { DemoSite } from "../helpers/session";
-import { type HostSimulator, installHostSimulator } from "../host-simulator";
+import {
+  type HostSimulator,
+  installHostSimulator,
+  simulateThermalCamera,
+  type ThermalPeer,
+} from "../host-simulator";
 
 export { nextSyncAnswer } from "../helpers/two-pages";
 
@@ -14,22 +19,41 @@ export interface Tablet {
   context: BrowserContext;
   page: Page;
   host: HostSimulator;
+  /** The tablet's thermal camera, when it has one. */
+  thermal?: ThermalPeer;
 }
 
-/** A tablet linked to `site` in a context of its own, its workspace opened as the host opens it. */
+/**
+ * A tablet linked to `site` in a context of its own, its workspace opened as the host opens it.
+ * With `thermalCamera` its host reports a thermal camera whose peer answers at the broker.
+ */
 export async function openTablet(
   browser: Browser,
   server: TestServer,
   site: DemoSite,
   attributes: Record<string, string> = {},
+  {
+    thermalCamera = false,
+    beforeOpen,
+  }: { thermalCamera?: boolean; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<Tablet> {
   const context = await browser.newContext({ baseURL: server.baseURL });
   const page = await context.newPage();
-  const host = await installHostSimulator(page, { siteJson: JSON.stringify(site), attributes });
+  await beforeOpen?.(page);
+  const camera = thermalCamera
+    ? await simulateThermalCamera(page, {
+        brokerPort: server.brokerPort,
+        serverURL: server.baseURL,
+      })
+    : undefined;
+  const host = await installHostSimulator(page, {
+    siteJson: JSON.stringify(site),
+    attributes: { ...camera?.attributes, ...attributes },
+  });
   await tabletStorage(page, server);
   await page.goto("/site");
   await expect(page.locator(".loading-mask")).toBeHidden();
-  return { context, page, host };
+  return { context, page, host, ...(camera ? { thermal: camera.peer } : {}) };
 }
 
 /** Opens the message panel and waits for its slide to end. */

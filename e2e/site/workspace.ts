@@ -36,13 +36,18 @@ export async function openWorkspace(
   which: WhichSite = "placed",
 ): Promise<DemoSite> {
   const site = (await demoWorkspaceSites(page, server))[which];
+  await openSiteWorkspace(page, server, site);
+  return site;
+}
+
+/** Signed in, the facility list seen, then the workspace of `site` out from under its mask. */
+export async function openSiteWorkspace(page: Page, server: TestServer, site: DemoSite) {
   await signInAsDemo(page, server);
-  await page.goto("/");
+  await page.goto(`${server.baseURL}/`);
   await expect(page.locator(".site-card")).not.toHaveCount(0);
-  await page.goto(`/site?id=${site.id}`);
+  await page.goto(`${server.baseURL}/site?id=${site.id}`);
   await expect(page.locator(".loading-mask")).toBeHidden();
   await expect(page.locator("#site-name")).toHaveText(site.name);
-  return site;
 }
 
 /** A tablet's page storage: the version tag and no secret. */

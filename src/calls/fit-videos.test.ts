@@ -20,4 +20,15 @@ describe("fitting a video to its container", () => {
   for (const { name, video, expected } of cases) {
     it(name, () => expect(fittedVideoSize(video, container)).toEqual(expected));
   }
+
+  it("fits a landscape call into a square cell and a portrait one into a wide cell", () => {
+    expect(fittedVideoSize({ width: 1600, height: 900 }, { width: 1000, height: 1000 })).toEqual({
+      width: 1000,
+      height: 562.5,
+    });
+    expect(fittedVideoSize({ width: 900, height: 1600 }, { width: 1000, height: 500 })).toEqual({
+      width: 281.25,
+      height: 500,
+    });
+  });
 });

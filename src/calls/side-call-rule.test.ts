@@ -22,11 +22,17 @@ function collection(...pages: Instance[]): KeyedCollection<Instance> {
   };
 }
 
-const called = (own: Instance, instances: KeyedCollection<Instance>, open: string[] = []) =>
+const called = (
+  own: Instance,
+  instances: KeyedCollection<Instance>,
+  open: string[] = [],
+  tablets: string[] = [],
+) =>
   dueSideCalls({
     own: { instanceId: "own", ...own },
     instances,
     hasOpenCall: (name) => open.includes(name),
+    tabletDeviceIds: new Set(tablets),
     now,
   }).map((record) => record.sessionUUID);
 
@@ -49,6 +55,10 @@ describe("dueSideCalls", () => {
     const fresh = page("70000000-0000-4000-8000-000000000000", "another", now - 9_999);
     const instances = collection(a, sameDevice, b, stale, fresh);
     expect(called(a, instances, [b.receiverSessionUUID])).toEqual([fresh.sessionUUID]);
+  });
+
+  it("leaves out the pages of linked tablets, which device calls reach", () => {
+    expect(called(a, all, [], [c.uuid])).toEqual([b.sessionUUID]);
   });
 
   it("places nothing without the page's own instance record or the collection", () => {

@@ -10,6 +10,8 @@ describe("readPeerMessage", () => {
     ]);
     for (const other of [
       "End-Call",
+      "receive-photo/12",
+      "CAPTURE-PHOTO",
       " end-call",
       "end-call\n",
       "",

@@ -1,6 +1,16 @@
 // The site workspace: its start-up order and `refreshDisplay`. Each step names its part; the
 // steps of parts still to come are empty here and get filled in this one place.
 
+import {
+  attachCallWindow,
+  callAnyDevice,
+  callControls,
+  endCall,
+  getSelectedDevice,
+  startCalls,
+  updateMuteButton,
+  updateSideCalls,
+} from "../../calls/calls";
 import { hostLogout } from "../../client/host";
 import { initPageIdentifiers } from "../../client/identifiers";
 import { configurePage } from "../../client/payload";
@@ -13,6 +23,8 @@ import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
 import { bindAddPointForm } from "./assessments/add-point-form";
 import { refreshNewAssessmentButton, stopAssessmentTimers } from "./assessments/new-assessment";
+import { bindCallWindow } from "./call/call-window";
+import { setCallActions } from "./devices/call-hooks";
 import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./devices/device-status";
 import { drawSiteQrCode } from "./devices/qr-code";
 import { insertLayout } from "./layout-editor/insert-layout";
@@ -37,7 +49,6 @@ import { resizePanoramaViewer } from "./viewers/panorama-viewer";
 import { bindViewers } from "./viewers/viewers";
 
 type Step = () => void;
-const notYet: Step = () => {};
 
 function drawHeader(): void {
   byId("site-name").textContent = String(getSite().name ?? "");
@@ -53,7 +64,7 @@ function drawAccountEmail(): void {
 const refreshSteps: readonly { name: string; run: Step }[] = [
   { name: "header", run: drawHeader },
   { name: "account e-mail", run: drawAccountEmail },
-  { name: "side calls", run: notYet },
+  { name: "side calls", run: updateSideCalls },
   { name: "new assessment button", run: refreshNewAssessmentButton },
   { name: "first layout overlay", run: drawFirstLayout },
   { name: "scene list", run: refreshSceneList },
@@ -87,8 +98,23 @@ const pageDisposer = createDisposer();
 /** When the document is ready, in this order. */
 function readyStep(): void {
   const add = pageDisposer.add;
-  // The call's recording controls, call controls and mute button; the selection of scene items;
-  // the message box's send-on-Enter: their parts wire them here.
+  const site = getSite();
+  const callWindow = bindCallWindow({
+    controls: callControls,
+    linked: isLinked(),
+    siteCode: String(site.code ?? ""),
+  });
+  add(callWindow.dispose);
+  attachCallWindow({ view: callWindow.view, site: { id: site.id, code: String(site.code ?? "") } });
+  setCallActions({
+    callAnyDevice,
+    endCall,
+    selectedDeviceId: () => {
+      const device = getSelectedDevice();
+      return device ? String(device.id) : null;
+    },
+  });
+  updateMuteButton();
   add(bindCallButton());
   add(bindMessageBox());
   add(bindScenes());
@@ -112,7 +138,6 @@ function readyStep(): void {
   add(stopSync);
   add(bindNavBar({ startLayoutUploader }));
   resizePanoramaViewer();
-  // The minimised call's restore-on-click comes here.
 }
 
 /** When everything the page loads has arrived. */
@@ -128,7 +153,8 @@ export function startSitePage(): boolean {
   if (initStore().wiped) return false;
   const secret = readText("secret");
   const identifiers = initPageIdentifiers();
-  // The call part registers the page's two peers at the broker here.
+  // Incoming calls must find the page's peers registered as early as possible.
+  void startCalls(identifiers, secret === null);
   const site = findSite();
   if (!site) {
     hostLogout();

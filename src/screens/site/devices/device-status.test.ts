@@ -4,7 +4,7 @@ import { data, newKeyedJsonArray } from "../../../client/store";
 import type { Device, KeyedCollection } from "../../../client/types";
 import { setSiteState } from "../shell/site-state";
 import { loadSiteMarkup } from "../test-support/site-markup";
-import { setCallActions, setSelectedDeviceId } from "./call-hooks";
+import { setCallActions } from "./call-hooks";
 import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./device-status";
 
 const now = 1_800_000_000_000;
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.classList.remove("on-call");
-  setSelectedDeviceId(null);
+  setCallActions({ callAnyDevice: () => {}, endCall: () => {}, selectedDeviceId: () => null });
 });
 
 describe("updateSiteDeviceStatus", () => {
@@ -50,7 +50,7 @@ describe("updateSiteDeviceStatus", () => {
   it("during a call with every tablet offline the red button stays enabled and hangs up", () => {
     const endCall = vi.fn();
     const callAnyDevice = vi.fn();
-    setCallActions({ endCall, callAnyDevice });
+    setCallActions({ endCall, callAnyDevice, selectedDeviceId: () => null });
     const unbind = bindCallButton();
     document.body.classList.add("on-call");
     updateSiteDeviceStatus();
@@ -72,10 +72,18 @@ describe("updateSiteDeviceStatus", () => {
 
 describe("the thermal view control", () => {
   it("is enabled once the selected tablet has a thermal camera, and stays so", () => {
-    const control = document.createElement("button");
-    control.id = "thermal-view-button";
+    let selected: string | null = null;
+    setCallActions({
+      callAnyDevice: () => {},
+      endCall: () => {},
+      selectedDeviceId: () => selected,
+    });
+    const control =
+      document.querySelector<HTMLButtonElement>("#thermal-view-button") ??
+      document.body.appendChild(
+        Object.assign(document.createElement("button"), { id: "thermal-view-button" }),
+      );
     control.disabled = true;
-    document.body.append(control);
     data.collections.set(
       "Device",
       devices(
@@ -85,10 +93,10 @@ describe("the thermal view control", () => {
     );
     enableThermalView();
     expect(control.disabled).toBe(true);
-    setSelectedDeviceId("1");
+    selected = "1";
     enableThermalView();
     expect(control.disabled).toBe(true);
-    setSelectedDeviceId(2);
+    selected = "2";
     enableThermalView();
     expect(control.disabled).toBe(false);
     data.collections = new Map();

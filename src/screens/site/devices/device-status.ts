@@ -1,12 +1,12 @@
 // The call button, the online label and the thermal view control, set at every redraw from the
 // store, the clock and the call state. Between redraws they keep their last look.
 
+import { hasThermalCamera, siteIsOnline } from "../../../client/device-online";
 import { getCollection, getDocument } from "../../../client/store";
 import type { Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { getSite, isLinked } from "../shell/site-state";
-import { callActions, getSelectedDeviceId, isOnCall } from "./call-hooks";
-import { hasThermalCamera, siteIsOnline } from "./device-online";
+import { callActions, isOnCall } from "./call-hooks";
 
 /** The call button and the online label: a call can start only while a tablet is online. */
 export function updateSiteDeviceStatus(): void {
@@ -32,7 +32,7 @@ export function updateSiteDeviceStatus(): void {
  * disables it again; the control belongs to the call window, so a page without one skips this.
  */
 export function enableThermalView(): void {
-  const id = getSelectedDeviceId();
+  const id = callActions().selectedDeviceId();
   if (id === null) return;
   const device = getDocument("Device", id);
   if (!hasThermalCamera(device?.thermalCameraAvailable)) return;

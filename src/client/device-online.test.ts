@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { newKeyedJsonArray, putDoc } from "../../../client/collection";
-import type { Device } from "../../../client/types";
-import { hasThermalCamera, isOnline, siteIsOnline } from "./device-online";
+import { newKeyedJsonArray, putDoc } from "./collection";
+import { firstOnlineDevice, hasThermalCamera, isOnline, siteIsOnline } from "./device-online";
+import type { Device } from "./types";
 
 const now = 1_800_000_000_000;
 
@@ -56,6 +56,20 @@ describe("siteIsOnline", () => {
     const devices = collectionOf(device(1, 7, now - 30_000), device(2, 7, now - 2_000));
     expect(siteIsOnline(devices, 7, false, now)).toBe(true);
     expect(siteIsOnline(collectionOf(), 7, false, now)).toBe(false);
+  });
+});
+
+describe("firstOnlineDevice", () => {
+  it("takes the first online tablet of the site in key order, never another site's", () => {
+    const devices = collectionOf(
+      device(1, 8, now - 1_000),
+      device(2, 7, now - 30_000),
+      device(3, 7, now - 4_000),
+      device(4, 7, now - 1_000),
+    );
+    expect(firstOnlineDevice(devices, 7, false, now)?.id).toBe(3);
+    expect(firstOnlineDevice(devices, 9, false, now)).toBeUndefined();
+    expect(firstOnlineDevice(devices, 7, true, now)).toBeUndefined();
   });
 });
 

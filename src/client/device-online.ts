@@ -1,9 +1,9 @@
 // Whether the site's tablets can be reached now, worked out afresh at every redraw from their
 // `lastSeen` and the page's own clock.
 
-import { getDoc } from "../../../client/collection";
-import { seenRecently } from "../../../client/online";
-import type { Device, KeyedCollection } from "../../../client/types";
+import { getDoc } from "./collection";
+import { seenRecently } from "./online";
+import type { Device, KeyedCollection } from "./types";
 
 /** A tablet page never sees any tablet as online; otherwise the record was seen recently. */
 export function isOnline(
@@ -15,6 +15,23 @@ export function isOnline(
   return seenRecently(device.lastSeen, now);
 }
 
+/** The first tablet of the site, in the collection's key order, that is online now. */
+export function firstOnlineDevice(
+  devices: KeyedCollection<Device>,
+  siteId: unknown,
+  linked: boolean,
+  now: number,
+): Device | undefined {
+  const site = String(siteId);
+  for (const key of devices.keySet) {
+    const device = getDoc(devices, key);
+    if (device !== undefined && String(device.site) === site && isOnline(device, linked, now)) {
+      return device;
+    }
+  }
+  return undefined;
+}
+
 /** Whether at least one tablet linked to the site is online. */
 export function siteIsOnline(
   devices: KeyedCollection<Device>,
@@ -22,11 +39,7 @@ export function siteIsOnline(
   linked: boolean,
   now: number,
 ): boolean {
-  const site = String(siteId);
-  return devices.keySet.some((key) => {
-    const device = getDoc(devices, key);
-    return device !== undefined && String(device.site) === site && isOnline(device, linked, now);
-  });
+  return firstOnlineDevice(devices, siteId, linked, now) !== undefined;
 }
 
 /**

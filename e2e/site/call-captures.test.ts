@@ -1,0 +1,82 @@
+// What a portal user keeps of a call: a photo the tablet takes on request, and a recording of the
+// tablet's stream saved through the browser's download.
+import { readFileSync } from "node:fs";
+import { expect, test } from "../fixtures";
+import { closeCallPair, expectPlaying, openCallPair, placeCall } from "./call-helpers";
+import { sceneItem } from "./scene-helpers";
+
+test.describe("in-call captures", () => {
+  test.setTimeout(120_000);
+
+  test("Take Photo: the tablet uploads one Capture, answers, and the scene reaches both lists", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server);
+    const tablet = pair.tablet.page;
+    const uploads: string[] = [];
+    tablet.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/AddScene") uploads.push(request.url());
+    });
+    try {
+      await placeCall(portal);
+      await expectPlaying(portal, "#their-video");
+      const takePhoto = portal.locator("#take-photo-button");
+      await expect(takePhoto).toBeEnabled({ timeout: 10_000 });
+      const uploaded = tablet.waitForResponse(
+        (response) => new URL(response.url()).pathname === "/AddScene",
+      );
+      await takePhoto.click();
+      await expect(takePhoto).toBeDisabled();
+      const answer = await uploaded;
+      expect(answer.status()).toBe(200);
+      const query = new URL(answer.url()).searchParams;
+      expect([query.get("code"), query.get("name"), query.get("sceneType")]).toEqual([
+        pair.site.code,
+        "Capture",
+        "PHOTO_COLOR",
+      ]);
+      // "receive-photo" enables the control again.
+      await expect(takePhoto).toBeEnabled({ timeout: 10_000 });
+      expect(uploads).toHaveLength(1);
+      for (const page of [portal, tablet]) {
+        await expect(sceneItem(page, "Capture")).toHaveCount(1, { timeout: 15_000 });
+      }
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+
+  test("record, stop, download: one non-empty test.webm of the tablet's stream", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server);
+    try {
+      await placeCall(portal);
+      await expectPlaying(portal, "#their-video");
+      const record = portal.locator("#record-button");
+      const link = portal.getByText("download recording");
+      await expect(record).toBeEnabled({ timeout: 10_000 });
+      await expect(link).toBeHidden();
+      await record.click();
+      await expect(record).toContainText("stop");
+      await portal.waitForTimeout(1_500);
+      await record.click();
+      await expect(record).toContainText("videocam");
+      await expect(link).toBeVisible();
+      const download = portal.waitForEvent("download");
+      await link.click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe("test.webm");
+      const bytes = readFileSync((await saved.path())!);
+      expect(bytes.length).toBeGreaterThan(1_000);
+      // A WebM file starts with the EBML magic number.
+      expect(bytes.subarray(0, 4).toString("hex")).toBe("1a45dfa3");
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+});

@@ -1,0 +1,172 @@
+// Live calls between a portal page and a linked tablet, through the real broker, with Chromium's
+// fake camera and microphone on both ends.
+import { expect, test } from "../fixtures";
+import { startTestServer } from "../helpers/test-server";
+import {
+  closeCallPair,
+  expectPlaying,
+  openCallPair,
+  placeCall,
+  sentTracks,
+  videoFrames,
+} from "./call-helpers";
+
+test.describe("calls", () => {
+  test.setTimeout(120_000);
+
+  test("the call button calls the tablet: each side sees the tablet's camera; ending ends both", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server);
+    const tablet = pair.tablet.page;
+    try {
+      await placeCall(portal);
+      await expect(tablet.locator("body")).toHaveClass(/\bon-call\b/);
+      await expectPlaying(portal, "#their-video");
+      await expectPlaying(tablet, "#their-video");
+      await expect(portal.locator("#call-status")).toBeHidden();
+
+      // The tablet shows its own camera and plays what the portal sends: sound, and a video
+      // track the portal stopped, which never brings a frame.
+      const tabletSide = await tablet.evaluate(() => {
+        const shown = (document.getElementById("their-video") as HTMLVideoElement)
+          .srcObject as MediaStream;
+        const heard = (document.getElementById("their-audio") as HTMLAudioElement)
+          .srcObject as MediaStream;
+        return {
+          shownIsOwnCamera: shown.getVideoTracks()[0]?.readyState === "live" && shown !== heard,
+          heardAudio: heard.getAudioTracks()[0]?.readyState,
+          heardVideoMuted: heard.getVideoTracks()[0]?.muted,
+        };
+      });
+      expect(tabletSide).toEqual({
+        shownIsOwnCamera: true,
+        heardAudio: "live",
+        heardVideoMuted: true,
+      });
+
+      await expect(portal.locator("#call-button")).toHaveClass(/red/);
+      await portal.locator("#end-call-button").click();
+      await expect(portal.locator("body")).not.toHaveClass(/\bon-call\b/);
+      await expect(tablet.locator("body")).not.toHaveClass(/\bon-call\b/, { timeout: 10_000 });
+      await expect(portal.locator("#call-button")).toHaveClass(/green/);
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+
+  test("the portal sends sound only, and mute switches its icon and its microphone", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server);
+    try {
+      const mute = portal.locator("#mute-button");
+      await expect(mute).toHaveAttribute("title", "Press to Mute");
+      await placeCall(portal);
+      await expectPlaying(portal, "#their-video");
+      expect(await sentTracks(portal)).toEqual({
+        audio: { readyState: "live", enabled: true },
+        video: { readyState: "ended", enabled: true },
+      });
+
+      await mute.click();
+      await expect(mute).toHaveAttribute("title", "Press to Speak");
+      await expect(mute).toContainText("volume_off");
+      expect((await sentTracks(portal)).audio).toEqual({ readyState: "live", enabled: false });
+      await mute.click();
+      await expect(mute).toHaveAttribute("title", "Press to Mute");
+      await expect(mute).toContainText("volume_up");
+      expect((await sentTracks(portal)).audio).toEqual({ readyState: "live", enabled: true });
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+
+  test("the thermal view shows the tablet's thermal camera; the third press shows it again without a second call", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server, { thermalCamera: true });
+    const thermal = pair.tablet.thermal!;
+    try {
+      const control = portal.locator("#thermal-view-button");
+      const cell = portal.locator("#their-thermal-video-wrapper");
+      await expect(control).toBeDisabled();
+      await placeCall(portal);
+      await expectPlaying(portal, "#their-video");
+      // The redraw after the call enables it: the called tablet reports a thermal camera.
+      await expect(control).toBeEnabled({ timeout: 10_000 });
+      await control.click();
+      await expect(cell).toBeVisible();
+      await expectPlaying(portal, "#their-thermal-video");
+      expect((await videoFrames(portal, "#their-thermal-video")).width).toBe(320);
+      await control.click();
+      await expect(cell).toBeHidden();
+      await control.click();
+      await expect(cell).toBeVisible();
+      await expectPlaying(portal, "#their-thermal-video");
+      expect(await thermal.answeredCalls()).toBe(1);
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+
+  test("a refused camera shows the failure message on the tablet, and Try again asks again", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server, { tabletRefusals: 1 });
+    const tablet = pair.tablet.page;
+    try {
+      await placeCall(portal);
+      const failure = tablet.locator("#media-failure");
+      await expect(failure).toBeVisible();
+      await expect(failure).toContainText(
+        "Failed to access the webcam and microphone. Make sure to run this demo on an http server and click allow when asked for permission by the browser.",
+      );
+      await tablet.getByText("Try again").click();
+      await expect(failure).toBeHidden();
+      expect(await tablet.evaluate(() => window.__cameraRequests)).toBe(2);
+      expect((await sentTracks(tablet)).video).toEqual({ readyState: "live", enabled: true });
+      // The call that came in meanwhile stays unanswered: the portal still rings.
+      await expect(portal.locator("#call-status")).toBeVisible();
+      await expect(portal.locator("#call-status")).toContainText("Ringing...");
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+});
+
+test("with the broker gone a portal on a call shows Error Connecting! and ends 3 s later", async ({
+  browser,
+  page: portal,
+}) => {
+  test.setTimeout(120_000);
+  // A server of its own: stopping the shared broker would cut the other tests off.
+  const server = await startTestServer();
+  try {
+    const pair = await openCallPair(browser, portal, server);
+    try {
+      await placeCall(portal);
+      await expectPlaying(portal, "#their-video");
+      await server.stopBroker();
+      await expect(portal.locator("#call-status")).toBeVisible();
+      await expect(portal.locator("#call-status")).toContainText("Error Connecting!");
+      await expect(portal.locator("#take-photo-button")).toBeDisabled();
+      const errorShownAt = Date.now();
+      await expect(portal.locator("body")).not.toHaveClass(/\bon-call\b/, { timeout: 10_000 });
+      expect(Date.now() - errorShownAt).toBeGreaterThan(1_500);
+      // The tablet ignores its own peer errors; the portal's end still reaches it over the call.
+    } finally {
+      await closeCallPair(pair);
+    }
+  } finally {
+    await server.dispose();
+  }
+});

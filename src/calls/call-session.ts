@@ -1,0 +1,157 @@
+// A call session: from the first placed or answered call until `endCall`. The session drives the
+// call window through its view and holds the calls; placing side calls and the thermal view are
+// modules of their own.
+import type { MediaConnection } from "peerjs";
+import { firstOnlineDevice } from "../client/device-online";
+import { getCollection } from "../client/store";
+import type { Device } from "../wire/documents";
+import { getLocalStream, setLocalStream, setRemoteStream } from "./call-streams";
+import { openDataConnection, sendEndCall } from "./data-connection";
+import { step1, stopAllTracks } from "./local-media";
+import { getMainPeer } from "./peers";
+import { stopRecording } from "./recorder";
+import { calls, getCallSite, getCallView, isLinkedPage } from "./session-context";
+import { endSideCallPeers } from "./side-calls";
+import { endThermalCall, selectDevice } from "./thermal-view";
+
+let sessionOpen = false;
+
+/** Whether a session is open (the call area is shown). */
+export function isSessionOpen(): boolean {
+  return sessionOpen;
+}
+
+/** Calls the site's first online tablet, in the store's order; nothing when none is online. */
+export function callAnyDevice(): void {
+  const site = getCallSite();
+  if (!site || isLinkedPage()) return;
+  const device = firstOnlineDevice(getCollection("Device"), site.id, false, Date.now());
+  if (device) callDevice(device);
+}
+
+export function callDevice(device: Device): void {
+  if (getLocalStream()) placeDeviceCall(device);
+  else void step1(() => placeDeviceCall(device));
+}
+
+function placeDeviceCall(device: Device): void {
+  const stream = getLocalStream();
+  openCallUI();
+  selectDevice(device);
+  const name = typeof device.sessionUUID === "string" ? device.sessionUUID : "";
+  const call = stream && name ? callFromMainPeer(name, stream) : undefined;
+  if (name) openDataConnection(name);
+  step3(call);
+}
+
+function callFromMainPeer(name: string, stream: MediaStream): MediaConnection | undefined {
+  try {
+    return getMainPeer()?.call(name, stream);
+  } catch (error) {
+    console.log(`peer.call failed: ${error instanceof Error ? error.message : error}`);
+    return undefined;
+  }
+}
+
+/** Opens the call area in full view, for every placed and every incoming call. */
+export function openCallUI(): void {
+  const view = getCallView();
+  if (!view) return;
+  sessionOpen = true;
+  view.open();
+  view.refreshDeviceStatus();
+  view.enableCaptureControls(false);
+  stopRecording();
+}
+
+/** Every incoming call is answered at once, also one that joins an open session. */
+export function answerIncomingCall(call: MediaConnection): void {
+  openCallUI();
+  // The caller counts as one from the start: its data messages may come before the camera is up.
+  calls.set(call.peer, call);
+  const answer = () => {
+    const stream = getLocalStream();
+    if (!stream) return;
+    call.answer(stream);
+    step3(call);
+  };
+  if (getLocalStream()) answer();
+  else void step1(answer);
+}
+
+/** Attaches a placed or answered call; undefined when the peer library placed none. */
+export function step3(call: MediaConnection | undefined): void {
+  const view = getCallView();
+  const linked = isLinkedPage();
+  view?.showMediaFailure(false);
+  view?.showStatus(linked ? "Connecting..." : "Ringing...");
+  if (!call) {
+    view?.showStatus("Failed to Connect!");
+    return;
+  }
+  const remoteName = call.peer;
+  calls.set(remoteName, call);
+  call.on("stream", (remote) => routeRemoteStream(remoteName, remote));
+  call.on("close", () => getCallView()?.showMediaFailure(false));
+  // A call's own failures end in its closing; the session stays open until it is ended.
+  call.on("error", (error) => console.log(`call ${remoteName}: ${error.message}`));
+}
+
+function isDeviceSession(remoteName: string): boolean {
+  const devices = getCollection("Device");
+  return devices.keySet.some((key) => devices.map[key]?.sessionUUID === remoteName);
+}
+
+function routeRemoteStream(remoteName: string, remote: MediaStream): void {
+  const view = getCallView();
+  if (!view) return;
+  view.showStatus(null);
+  if (isLinkedPage()) {
+    // The tablet shows what it sends, and plays what it hears.
+    const audio = remote.getAudioTracks()[0];
+    const video = remote.getVideoTracks()[0];
+    if (audio) audio.enabled = true;
+    if (video) video.enabled = true;
+    view.playMainAudio(remote);
+    const own = getLocalStream();
+    if (own) view.showMainVideo(own);
+    setRemoteStream(remote);
+  } else if (isDeviceSession(remoteName)) {
+    view.showMainVideo(remote);
+    setRemoteStream(remote);
+  } else {
+    view.playSideCallAudio(remoteName, remote);
+  }
+}
+
+/** Ends the session. A running recording goes on until the next call opens the call area. */
+export function endCall(): void {
+  sendEndCall();
+  for (const call of calls.values()) call.close();
+  // The next session draws the same pages in again, so nobody stays out of it.
+  calls.clear();
+  endSideCallPeers();
+  endThermalCall();
+  stopAllTracks(getLocalStream());
+  setLocalStream(null);
+  sessionOpen = false;
+  const view = getCallView();
+  view?.showMediaFailure(false);
+  view?.close();
+  view?.refreshDeviceStatus();
+}
+
+/** The end of a session 3000 ms after a peer error; nothing cancels it. */
+export const errorEndDelayMs = 3_000;
+
+/** An error of a page peer: a tablet page ignores it, a portal page ends its session. */
+export function onPageCallError(error: Error): void {
+  if (isLinkedPage()) return;
+  const view = getCallView();
+  view?.showStatus("Error Connecting!");
+  setTimeout(endCall, errorEndDelayMs);
+  view?.enableCaptureControls(false);
+  view?.showMediaFailure(false);
+  stopRecording();
+  console.log(error.message);
+}

@@ -1,0 +1,39 @@
+// The calls of a site page: the two page peers start with the page, before its document is
+// ready; the window and the site come when it is.
+import type { PageIdentifiers } from "../client/identifiers";
+import { answerIncomingCall, endCall, onPageCallError } from "./call-session";
+import type { CallControls } from "./call-view";
+import { acceptDataConnection, requestPhoto } from "./data-connection";
+import { step1 } from "./local-media";
+import { toggleMute } from "./mute";
+import { initPeer } from "./peers";
+import { getCallView, setLinkedPage, whenCallViewReady } from "./session-context";
+import { toggleThermalView } from "./thermal-view";
+
+export { callAnyDevice, endCall, isSessionOpen } from "./call-session";
+export { updateMuteButton } from "./mute";
+export { attachCallWindow } from "./session-context";
+export { updateSideCalls } from "./side-calls";
+export { getSelectedDevice } from "./thermal-view";
+
+/** Registers the page's peers; a tablet page answers calls, a portal page also places them. */
+export function startCalls(identifiers: PageIdentifiers, linked: boolean): Promise<void> {
+  setLinkedPage(linked);
+  return initPeer(identifiers, {
+    // A call that comes in while the page is still loading is answered once its window exists.
+    onCall: (call) => void whenCallViewReady().then(() => answerIncomingCall(call)),
+    onError: onPageCallError,
+    onConnection: acceptDataConnection,
+  });
+}
+
+export const callControls: CallControls = {
+  toggleThermalView,
+  toggleMute,
+  requestPhoto,
+  endCall,
+  retryMedia() {
+    getCallView()?.showMediaFailure(false);
+    void step1();
+  },
+};

@@ -1,0 +1,102 @@
+// The data connection beside a device call: a portal page opens it to the tablet it calls and
+// asks for photos over it; ending the session tells the tablet to end too. Messages are acted on
+// only when they come from a peer this page has a call with, so a page that merely knows a
+// tablet's session id cannot take its pictures or hang it up.
+import type { DataConnection } from "peerjs";
+import { readPeerMessage } from "../wire/peer-messages";
+import { endCall } from "./call-session";
+import { getMainPeer } from "./peers";
+import { answerPhotoRequest } from "./photo-capture";
+import { calls, getCallSite, getCallView } from "./session-context";
+
+let connection: DataConnection | null = null;
+
+// Bare text both ways: the vocabulary is matched by exact text.
+const connectOptions = { serialization: "raw", reliable: true };
+
+/** Opens the data connection to a called tablet; the capture controls wait for it to open. */
+export function openDataConnection(remoteName: string): void {
+  const main = getMainPeer();
+  if (!main) return;
+  let opened: DataConnection | undefined;
+  try {
+    opened = main.connect(remoteName, connectOptions);
+  } catch (error) {
+    console.log(`connection.open.error ${error instanceof Error ? error.message : error}`);
+  }
+  if (!opened) return;
+  connection = opened;
+  opened.on("open", () => {
+    if (connection === opened) getCallView()?.enableCaptureControls(true);
+  });
+  opened.on("data", (message) => handlePeerMessage(opened, message, () => true));
+  // A connection that fails to open leaves the controls disabled; nothing else to do.
+  opened.on("error", () => {});
+}
+
+/** A data connection that another page opened to this page's main peer. */
+export function acceptDataConnection(accepted: DataConnection): void {
+  accepted.on("data", (message) =>
+    handlePeerMessage(accepted, message, () => calls.has(accepted.peer)),
+  );
+  accepted.on("error", () => {});
+}
+
+/** The take-photo control's press. */
+export function requestPhoto(): void {
+  if (!connection) return;
+  getCallView()?.enablePhotoControl(false);
+  send(connection, "capture-photo");
+}
+
+/**
+ * Part of ending a session: tells the tablet, then forgets the connection, so a later end (the
+ * error path's delayed one) cannot end the tablet's next call with somebody else. It is closed a
+ * moment later, once the message is on its way.
+ */
+export function sendEndCall(): void {
+  const ending = connection;
+  if (!ending) return;
+  connection = null;
+  try {
+    void ending.send("end-call");
+  } catch (error) {
+    console.log("connection.send.end-call.error", error instanceof Error ? error.message : error);
+  }
+  setTimeout(() => ending.close(), endCallCloseDelayMs);
+}
+
+const endCallCloseDelayMs = 1_000;
+
+function send(on: DataConnection, message: string): void {
+  try {
+    void on.send(message);
+  } catch (error) {
+    console.log(`connection.send.${message}.error`, error instanceof Error ? error.message : error);
+  }
+}
+
+function handlePeerMessage(on: DataConnection, value: unknown, fromCaller: () => boolean): void {
+  const message = readPeerMessage(value);
+  if (message === null || !fromCaller()) return;
+  switch (message) {
+    case "capture-photo": {
+      const code = getCallSite()?.code;
+      if (!code) return;
+      void answerPhotoRequest(code).then((uploaded) => {
+        if (uploaded) send(on, "receive-photo");
+      });
+      return;
+    }
+    case "receive-photo":
+      getCallView()?.enableCaptureControls(true);
+      return;
+    case "end-call":
+      endCall();
+      return;
+    default: {
+      const unknown: never = message;
+      return unknown;
+    }
+  }
+}

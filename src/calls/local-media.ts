@@ -1,0 +1,41 @@
+// The page's own camera and microphone for a call. A portal page sends sound only: its video
+// track is stopped at once but stays in the stream. A tablet sends its rear camera.
+import { getLocalStream, setLocalStream } from "./call-streams";
+import { applyMicState } from "./mute";
+import { getCallView, isLinkedPage } from "./session-context";
+
+/** Stops every track of the stream; nothing for none. */
+export function stopAllTracks(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function mediaConstraints(linked: boolean): MediaStreamConstraints {
+  return linked
+    ? { audio: true, video: { facingMode: "environment" } }
+    : { audio: true, video: true };
+}
+
+/**
+ * Acquires the local stream, then runs the continuation. On a failure the window shows its
+ * message with "Try again", which acquires again without a continuation.
+ */
+export async function step1(continuation?: () => void): Promise<void> {
+  const linked = isLinkedPage();
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia(mediaConstraints(linked));
+  } catch (error) {
+    console.log(`getUserMedia failed: ${error instanceof Error ? error.message : error}`);
+    getCallView()?.showMediaFailure(true);
+    return;
+  }
+  if (!linked) stream.getVideoTracks()[0]?.stop();
+  // A stream acquired while another is held replaces it; the old one must not keep the camera.
+  const previous = getLocalStream();
+  if (previous && previous !== stream) stopAllTracks(previous);
+  setLocalStream(stream);
+  applyMicState(stream);
+  getCallView()?.showMediaFailure(false);
+  continuation?.();
+}

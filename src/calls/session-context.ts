@@ -1,0 +1,50 @@
+// What the call session knows of its page: the mode, the site, the call window, and the calls it
+// holds. The site page sets it up; the call modules read it through these functions.
+import type { MediaConnection } from "peerjs";
+import type { CallView } from "./call-view";
+
+export interface CallSite {
+  id: unknown;
+  code: string;
+}
+
+let linked = false;
+let site: CallSite | null = null;
+let view: CallView | null = null;
+let resolveView: (view: CallView) => void = () => {};
+const viewReady = new Promise<CallView>((resolve) => {
+  resolveView = resolve;
+});
+
+/** The open-call map of the session: remote peer name to call. */
+export const calls = new Map<string, MediaConnection>();
+
+/** A tablet page: answers calls, never places them, ignores peer errors. */
+export function isLinkedPage(): boolean {
+  return linked;
+}
+
+export function setLinkedPage(value: boolean): void {
+  linked = value;
+}
+
+export function getCallSite(): CallSite | null {
+  return site;
+}
+
+/** Hands the session its window and site once the page's document is ready. */
+export function attachCallWindow(next: { view: CallView; site: CallSite }): void {
+  view = next.view;
+  site = next.site;
+  resolveView(next.view);
+}
+
+/** The call window, or null before the page's document is ready. */
+export function getCallView(): CallView | null {
+  return view;
+}
+
+/** Calls that come in before the document is ready wait here for the window. */
+export function whenCallViewReady(): Promise<CallView> {
+  return viewReady;
+}
