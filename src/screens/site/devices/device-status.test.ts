@@ -72,10 +72,7 @@ describe("updateSiteDeviceStatus", () => {
 
 describe("the thermal view control", () => {
   it("is enabled once the selected tablet has a thermal camera, and stays so", () => {
-    const control = document.createElement("button");
-    control.id = "thermal-view-button";
-    control.disabled = true;
-    document.body.append(control);
+    const control = document.getElementById("thermal-view-button") as HTMLButtonElement;
     data.collections.set(
       "Device",
       devices(
