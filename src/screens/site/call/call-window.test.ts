@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import type { CallControls } from "../../../calls/call-view";
 import { stopRecording } from "../../../calls/recorder";
 import { hideWidgets, setWidgetHider, widgetHiders } from "../shell/widgets";
@@ -12,7 +12,7 @@ const flags = () =>
     document.body.classList.contains(flag),
   );
 
-let controls: { [K in keyof CallControls]: ReturnType<typeof vi.fn> };
+let controls: Record<keyof CallControls, Mock<() => void>>;
 let window_: CallWindow;
 
 function bind(linked = false, siteCode = "CODE7"): CallWindow {
