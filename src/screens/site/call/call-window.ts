@@ -144,18 +144,12 @@ export function bindCallWindow({ controls, linked, siteCode }: CallWindowOptions
   add(listen(photoButton, "click", () => controls.requestPhoto()));
   add(listen(byId("end-call-button"), "click", () => controls.endCall()));
   add(
-    listen(byId("media-retry"), "click", (event) => {
-      event.preventDefault();
+    listen(byId("media-retry"), "click", () => {
       mediaFailure.hidden = true;
       controls.retryMedia();
     }),
   );
-  add(
-    listen(downloadLink, "click", (event) => {
-      event.preventDefault();
-      download();
-    }),
-  );
+  add(listen(downloadLink, "click", download));
   // A stream's size is known only once its first frame is in, and may change during a call.
   for (const video of [mainVideo, thermalVideo]) {
     add(listen(video, "loadedmetadata", fitCallVideos));
