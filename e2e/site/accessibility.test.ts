@@ -1,7 +1,21 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import { seriousViolations } from "../helpers/axe";
 import { plainPicture, red } from "./pictures";
 import { openLinkedWorkspace, openWorkspace } from "./workspace";
+
+// The call area as a session shows it: the page flags set from here, the failure message and the
+// download link shown.
+async function showCallArea(page: Page, view: "call-full" | "call-minimized") {
+  await page.evaluate((flag) => {
+    document.body.classList.remove("call-full", "call-minimized");
+    document.body.classList.add("on-call", flag);
+    for (const id of ["media-failure", "download-recording"]) {
+      document.getElementById(id)!.hidden = false;
+    }
+  }, view);
+  await expect(page.locator("#call-area")).toBeVisible();
+}
 
 for (const width of [800, 1440]) {
   test.describe(`at ${width} px`, () => {
@@ -46,6 +60,21 @@ for (const width of [800, 1440]) {
       await page.getByRole("button", { name: "UnLink" }).click();
       await expect(page.getByRole("dialog", { name: "Are you sure?" })).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test("the call area, full and minimised, on a portal page and on a tablet, has none", async ({
+      page,
+      server,
+    }) => {
+      for (const open of [openWorkspace, openLinkedWorkspace]) {
+        await open(page, server);
+        await showCallArea(page, "call-full");
+        await expect(page.getByRole("button", { name: "End Call" })).toBeVisible();
+        expect(await seriousViolations(page)).toEqual([]);
+        await showCallArea(page, "call-minimized");
+        await expect(page.getByRole("button", { name: "End Call" })).toBeHidden();
+        expect(await seriousViolations(page)).toEqual([]);
+      }
     });
   });
 }

@@ -78,12 +78,8 @@ describe("the thermal view control", () => {
       endCall: () => {},
       selectedDeviceId: () => selected,
     });
-    const control =
-      document.querySelector<HTMLButtonElement>("#thermal-view-button") ??
-      document.body.appendChild(
-        Object.assign(document.createElement("button"), { id: "thermal-view-button" }),
-      );
-    control.disabled = true;
+    const control = document.getElementById("thermal-view-button") as HTMLButtonElement;
+    expect(control.disabled).toBe(true);
     data.collections.set(
       "Device",
       devices(

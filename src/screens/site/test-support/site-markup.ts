@@ -7,6 +7,10 @@ const page = readFileSync(join(import.meta.dirname, "../../../assets/pages/site.
 /** Puts the site page's body into the test document. */
 export function loadSiteMarkup(): void {
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(page)?.[1] ?? "";
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, "");
+  // The thermal frame shows a page of the server: an empty inline document keeps the test
+  // document from trying to load it.
+  document.body.innerHTML = body
+    .replace(/<script[\s\S]*?<\/script>/gi, "")
+    .replace(/<iframe /gi, '<iframe srcdoc="" ');
   document.body.dataset.mode = "default";
 }

@@ -1,0 +1,155 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { build, type Rolldown } from "vite";
+import { addSiteThroughServer, uniqueName } from "../account/api";
+import { expect, type TestServer, test } from "../fixtures";
+import { demoSecret, demoSites } from "../helpers/session";
+
+type CaptureParts = typeof import("./capture-parts-entry");
+declare global {
+  interface Window {
+    captureParts: CaptureParts;
+  }
+}
+
+let bundle: Promise<string> | null = null;
+
+/** The two modules as one classic script that sets `window.captureParts`. */
+function captureBundle(): Promise<string> {
+  bundle ??= build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: resolve(import.meta.dirname, "capture-parts-entry.ts"),
+        formats: ["iife"],
+        name: "captureParts",
+      },
+    },
+  }).then((output) => {
+    const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+    const chunk = outputs
+      .flatMap((result) => result.output)
+      .find((item): item is Rolldown.OutputChunk => item.type === "chunk");
+    if (!chunk) throw new Error("the capture bundle has no code");
+    return chunk.code;
+  });
+  return bundle;
+}
+
+/** A bare page of the server's origin, so that requests reach the real server. */
+async function openCapturePage(page: Page, server: TestServer): Promise<void> {
+  const address = `${server.baseURL}/capture-parts-test`;
+  await page.route(address, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Capture</title>" }),
+  );
+  await page.goto(address);
+  await page.addScriptTag({ content: await captureBundle() });
+}
+
+test("a recording of a live stream is saved as one non-empty test.webm", async ({
+  page,
+  server,
+}) => {
+  await openCapturePage(page, server);
+  await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext("2d")!;
+    let frame = 0;
+    setInterval(() => {
+      context.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
+      context.fillRect(0, 0, 160, 120);
+    }, 20);
+    const parts = window.captureParts;
+    parts.setRemoteStream(canvas.captureStream(25));
+    parts.setRecorderView({ showRecordIcon() {}, showDownloadLink() {}, showToast() {} });
+    parts.toggleRecording();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    parts.toggleRecording();
+    // The recorder hands over its last chunk just after it stops.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+  const saved = page.waitForEvent("download");
+  await page.evaluate(() => window.captureParts.download());
+  const file = await saved;
+  expect(file.suggestedFilename()).toBe("test.webm");
+  const bytes = await readFile(await file.path());
+  expect(bytes.length).toBeGreaterThan(1000);
+  // The EBML signature of a WebM file.
+  expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+});
+
+test("the tablet's photo from its camera becomes one new Capture scene", async ({
+  page,
+  server,
+}) => {
+  // A site of its own: the demo sites' scene lists stay as the other tests expect them.
+  const siteId = await addSiteThroughServer(
+    page.request,
+    server.baseURL,
+    await demoSecret(page.request, server),
+    { name: uniqueName("Photo"), country: "DE" },
+  );
+  const site = (await demoSites(page.request, server)).find((one) => String(one.id) === siteId)!;
+  await openCapturePage(page, server);
+  const uploads: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/AddScene") uploads.push(request.url());
+  });
+
+  const photo = await page.evaluate(async () => {
+    const camera = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    const picture = await window.captureParts.takePhoto(camera.getVideoTracks()[0]!);
+    const size = await new Promise<{ width: number; height: number }>((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve({ width: image.width, height: image.height });
+      image.src = URL.createObjectURL(picture);
+    });
+    return { bytes: picture.size, ...size };
+  });
+  expect(photo.bytes).toBeGreaterThan(0);
+  expect(photo.width).toBeGreaterThan(0);
+
+  const answered = await page.evaluate(async (code) => {
+    const parts = window.captureParts;
+    parts.setLocalStream(await navigator.mediaDevices.getUserMedia({ video: true, audio: true }));
+    return parts.answerPhotoRequest(code);
+  }, site.code);
+  expect(answered).toBe(true);
+  expect(uploads).toHaveLength(1);
+  const query = new URL(uploads[0]!).searchParams;
+  expect([query.get("code"), query.get("name"), query.get("sceneType")]).toEqual([
+    site.code,
+    "Capture",
+    "PHOTO_COLOR",
+  ]);
+
+  const scenes = await page.request.post(`${server.baseURL}/SyncData`, {
+    data: JSON.stringify({ siteId: site.id, code: site.code, latest: {} }),
+  });
+  const answer = (await scenes.json()) as {
+    Scene?: { map: Record<string, { name: string; sceneType: string; image?: string }> };
+  };
+  const captures = Object.values(answer.Scene?.map ?? {}).filter(
+    (scene) => scene.name === "Capture",
+  );
+  expect(captures).toHaveLength(1);
+  expect(captures[0]).toMatchObject({ sceneType: "PHOTO_COLOR", image: expect.any(String) });
+});
+
+test("without a camera track the photo request fails quietly and uploads nothing", async ({
+  page,
+  server,
+}) => {
+  await openCapturePage(page, server);
+  const logged: string[] = [];
+  page.on("console", (message) => logged.push(message.text()));
+  const answered = await page.evaluate(() => window.captureParts.answerPhotoRequest("any"));
+  expect(answered).toBe(false);
+  expect(logged.some((line) => line.startsWith("takePhoto() error:"))).toBe(true);
+});

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  chooseRecordingType,
+  isRecording,
+  type RecorderView,
+  setRecorderView,
+  stopRecording,
+  toggleRecording,
+} from "./recorder";
+
+describe("chooseRecordingType", () => {
+  const cases: { name: string; supported: string[]; type: string; rejected: string[] }[] = [
+    {
+      name: "all three supported: vp9",
+      supported: ["video/webm;codecs=vp9", "video/webm;codecs=vp8", "video/webm"],
+      type: "video/webm;codecs=vp9",
+      rejected: [],
+    },
+    {
+      name: "only vp8 and plain webm: vp8",
+      supported: ["video/webm;codecs=vp8", "video/webm"],
+      type: "video/webm;codecs=vp8",
+      rejected: ["video/webm;codecs=vp9"],
+    },
+    {
+      name: "only plain webm: two rejected in order",
+      supported: ["video/webm"],
+      type: "video/webm",
+      rejected: ["video/webm;codecs=vp9", "video/webm;codecs=vp8"],
+    },
+    {
+      name: "none: the recorder's own default",
+      supported: ["video/mp4"],
+      type: "",
+      rejected: ["video/webm;codecs=vp9", "video/webm;codecs=vp8", "video/webm"],
+    },
+  ];
+  for (const { name, supported, type, rejected } of cases) {
+    it(name, () => {
+      expect(chooseRecordingType((candidate) => supported.includes(candidate))).toEqual({
+        type,
+        rejected,
+      });
+    });
+  }
+});
+
+describe("the record control without anything to record", () => {
+  afterEach(() => {
+    stopRecording();
+    setRecorderView(null);
+    vi.restoreAllMocks();
+  });
+
+  function recordingView() {
+    const shown: string[] = [];
+    const view: RecorderView = {
+      showRecordIcon: (icon) => shown.push(`icon ${icon}`),
+      showDownloadLink: (visible) => shown.push(visible ? "link shown" : "link hidden"),
+      showToast: (text) => shown.push(`toast ${text}`),
+    };
+    setRecorderView(view);
+    return shown;
+  }
+
+  it("a failed start tells why, keeps the idle icon and leaves the next press to stop", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const shown = recordingView();
+    toggleRecording();
+    expect(shown).toEqual([
+      "toast Exception while creating MediaRecorder: There is no remote stream to record. mimeType: ",
+      "link hidden",
+    ]);
+    expect(isRecording()).toBe(true);
+
+    shown.length = 0;
+    toggleRecording();
+    expect(shown).toEqual(["icon videocam", "link shown"]);
+    expect(isRecording()).toBe(false);
+  });
+
+  it("stopping is safe before any view is bound and with no recorder", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    setRecorderView(null);
+    expect(() => stopRecording()).not.toThrow();
+    expect(isRecording()).toBe(false);
+  });
+});
