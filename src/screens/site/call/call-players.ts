@@ -25,7 +25,10 @@ export function playStream(element: HTMLMediaElement, stream: MediaStream): void
 
 /** One hidden audio player per side call, kept for the page's life. */
 export interface SideCallPlayers {
-  /** Plays the stream under this remote name; nothing when the name has a player already. */
+  /**
+   * Plays the stream under this remote name, through the name's own player. The same stream
+   * again changes nothing; a later session's stream takes the player over.
+   */
   play(remoteName: string, stream: MediaStream): void;
   /** Takes every player off the page. */
   remove(): void;
@@ -35,7 +38,11 @@ export function createSideCallPlayers(container: HTMLElement): SideCallPlayers {
   const players = new Map<string, HTMLAudioElement>();
   return {
     play(remoteName, stream) {
-      if (players.has(remoteName)) return;
+      const existing = players.get(remoteName);
+      if (existing) {
+        if (existing.srcObject !== stream) playStream(existing, stream);
+        return;
+      }
       const player = h("audio", { autoplay: true, "data-remote-name": remoteName });
       players.set(remoteName, player);
       container.append(player);

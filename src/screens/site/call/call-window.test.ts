@@ -122,15 +122,19 @@ describe("what the session shows", () => {
 
   it("side calls play through one hidden player per remote name", () => {
     const { view, dispose } = bind();
-    const [b, bAgain, c] = [new MediaStream(), new MediaStream(), new MediaStream()];
+    const [b, c, bNextSession] = [new MediaStream(), new MediaStream(), new MediaStream()];
     view.playSideCallAudio("receiver-b", b);
-    view.playSideCallAudio("receiver-b", bAgain);
+    view.playSideCallAudio("receiver-b", b);
     view.playSideCallAudio("receiver-c", c);
     const players = [...byId("side-call-players").querySelectorAll("audio")];
     expect(players.map((player) => [player.dataset.remoteName, player.srcObject])).toEqual([
       ["receiver-b", b],
       ["receiver-c", c],
     ]);
+    // A later session's call to the same page plays through the same player.
+    view.playSideCallAudio("receiver-b", bNextSession);
+    expect(byId("side-call-players").querySelectorAll("audio")).toHaveLength(2);
+    expect(players[0]!.srcObject).toBe(bNextSession);
     expect(players.every((player) => player.autoplay)).toBe(true);
     expect(byId<HTMLVideoElement>("their-video").srcObject).toBeFalsy();
     dispose();
