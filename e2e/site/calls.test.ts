@@ -47,6 +47,23 @@ test.describe("calls", () => {
         heardVideoMuted: true,
       });
 
+      // The tablet shows the server's thermal page of its site beside its camera.
+      const frame = tablet.locator("#thermal-call-iframe");
+      await expect(frame).toBeVisible();
+      expect(await frame.getAttribute("src")).toBe(
+        `/app.thermal.content?code=${encodeURIComponent(pair.site.code)}`,
+      );
+      await expect(tablet.frameLocator("#thermal-call-iframe").locator(".label")).toContainText(
+        pair.site.name,
+      );
+
+      // Minimised, the call is a small box; a click on its video brings it back.
+      await portal.locator("#minimize-call-button").click();
+      await expect(portal.locator("body")).toHaveClass(/\bcall-minimized\b/);
+      expect((await portal.locator("#call-area").boundingBox())?.width).toBe(144);
+      await portal.locator("#their-video").click();
+      await expect(portal.locator("body")).toHaveClass(/\bcall-full\b/);
+
       await expect(portal.locator("#call-button")).toHaveClass(/red/);
       await portal.locator("#end-call-button").click();
       await expect(portal.locator("body")).not.toHaveClass(/\bon-call\b/);
