@@ -27,6 +27,10 @@ test("a portal on a call draws the other open pages in, one call per pair", asyn
   const contexts = [await browser.newContext(), await browser.newContext()];
   const pages = [first, await contexts[0]!.newPage(), await contexts[1]!.newPage()];
   const sideCallsPlaced = new Map<Page, string[]>();
+  const placedByTablet: string[] = [];
+  tablet.page.on("console", (message) => {
+    if (message.text().startsWith("making side call to: ")) placedByTablet.push(message.text());
+  });
   try {
     for (const page of pages) {
       sideCallsPlaced.set(page, []);
@@ -71,6 +75,8 @@ test("a portal on a call draws the other open pages in, one call per pair", asyn
     expect([greatest, middle, least].map((page) => sideCallsPlaced.get(page)!.length)).toEqual([
       2, 1, 0,
     ]);
+    // The tablet is on the call with the page that called it, and with nobody else.
+    expect(placedByTablet).toEqual([]);
     expect(await tablet.page.evaluate(() => document.querySelectorAll("audio").length)).toBe(1);
   } finally {
     for (const context of contexts) await context.close();
