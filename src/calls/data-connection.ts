@@ -96,7 +96,7 @@ function handlePeerMessage(on: DataConnection, value: unknown, fromCaller: () =>
       return;
     default: {
       const unknown: never = message;
-      return unknown;
+      throw new Error(`Unknown peer message ${String(unknown)}`);
     }
   }
 }
