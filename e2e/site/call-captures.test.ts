@@ -2,7 +2,7 @@
 // tablet's stream saved through the browser's download.
 import { readFileSync } from "node:fs";
 import { expect, test } from "../fixtures";
-import { closeCallPair, expectPlaying, openCallPair, placeCall } from "./call-helpers";
+import { closeCallPair, openCallPair, placeCall } from "./call-helpers";
 import { sceneItem } from "./scene-helpers";
 
 test.describe("in-call captures", () => {
@@ -21,7 +21,6 @@ test.describe("in-call captures", () => {
     });
     try {
       await placeCall(portal);
-      await expectPlaying(portal, "#their-video");
       const takePhoto = portal.locator("#take-photo-button");
       await expect(takePhoto).toBeEnabled({ timeout: 10_000 });
       const uploaded = tablet.waitForResponse(
@@ -56,7 +55,6 @@ test.describe("in-call captures", () => {
     const pair = await openCallPair(browser, portal, server);
     try {
       await placeCall(portal);
-      await expectPlaying(portal, "#their-video");
       const record = portal.locator("#record-button");
       const link = portal.getByText("download recording");
       await expect(record).toBeEnabled({ timeout: 10_000 });

@@ -95,10 +95,14 @@ export async function closeCallPair({ tablet }: CallPair): Promise<void> {
   await tablet.context.close();
 }
 
-/** Presses the call button and waits for the call area. */
-export async function placeCall(portal: Page): Promise<void> {
+/**
+ * Presses the call button and waits for the call area, and unless told otherwise for the tablet's
+ * video to play in it.
+ */
+export async function placeCall(portal: Page, { untilPlaying = true } = {}): Promise<void> {
   await portal.locator("#call-button").click();
   await expect(portal.locator("body")).toHaveClass(/\bon-call\b/);
+  if (untilPlaying) await expectPlaying(portal, "#their-video");
 }
 
 /** The size a video plays at and how many frames it has shown so far. */

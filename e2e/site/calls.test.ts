@@ -24,7 +24,6 @@ test.describe("calls", () => {
     try {
       await placeCall(portal);
       await expect(tablet.locator("body")).toHaveClass(/\bon-call\b/);
-      await expectPlaying(portal, "#their-video");
       await expectPlaying(tablet, "#their-video");
       await expect(portal.locator("#call-status")).toBeHidden();
 
@@ -84,7 +83,6 @@ test.describe("calls", () => {
       const mute = portal.locator("#mute-button");
       await expect(mute).toHaveAttribute("title", "Press to Mute");
       await placeCall(portal);
-      await expectPlaying(portal, "#their-video");
       expect(await sentTracks(portal)).toEqual({
         audio: { readyState: "live", enabled: true },
         video: { readyState: "ended", enabled: true },
@@ -115,7 +113,6 @@ test.describe("calls", () => {
       const cell = portal.locator("#their-thermal-video-wrapper");
       await expect(control).toBeDisabled();
       await placeCall(portal);
-      await expectPlaying(portal, "#their-video");
       // The redraw after the call enables it: the called tablet reports a thermal camera.
       await expect(control).toBeEnabled({ timeout: 10_000 });
       await control.click();
@@ -141,7 +138,7 @@ test.describe("calls", () => {
     const pair = await openCallPair(browser, portal, server, { tabletRefusals: 1 });
     const tablet = pair.tablet.page;
     try {
-      await placeCall(portal);
+      await placeCall(portal, { untilPlaying: false });
       const failure = tablet.locator("#media-failure");
       await expect(failure).toBeVisible();
       await expect(failure).toContainText(
@@ -171,7 +168,6 @@ test("with the broker gone a portal on a call shows Error Connecting! and ends 3
     const pair = await openCallPair(browser, portal, server);
     try {
       await placeCall(portal);
-      await expectPlaying(portal, "#their-video");
       await server.stopBroker();
       await expect(portal.locator("#call-status")).toBeVisible();
       await expect(portal.locator("#call-status")).toContainText("Error Connecting!");

@@ -3,7 +3,7 @@
 // with the greater session id.
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { expectPlaying, newCallSite, placeCall, watchCamera } from "./call-helpers";
+import { newCallSite, placeCall, watchCamera } from "./call-helpers";
 import { openTablet } from "./side-by-side";
 import { openSiteWorkspace } from "./workspace";
 
@@ -49,7 +49,6 @@ test("a portal on a call draws the other open pages in, one call per pair", asyn
 
     await expect(greatest.locator("#call-button")).toBeEnabled({ timeout: 15_000 });
     await placeCall(greatest);
-    await expectPlaying(greatest, "#their-video");
     for (const page of [middle, least]) {
       await expect(page.locator("body")).toHaveClass(/\bon-call\b/, { timeout: 20_000 });
     }
