@@ -173,9 +173,13 @@ test("with the broker gone a portal on a call shows Error Connecting! and ends 3
       await expect(portal.locator("#call-status")).toContainText("Error Connecting!");
       await expect(portal.locator("#take-photo-button")).toBeDisabled();
       const errorShownAt = Date.now();
+      // The tablet lost the broker too, and ignores it: nothing changes on its screen.
+      await expect(pair.tablet.page.locator("#call-status")).toBeHidden();
+      await expect(pair.tablet.page.locator("body")).toHaveClass(/\bon-call\b/);
       await expect(portal.locator("body")).not.toHaveClass(/\bon-call\b/, { timeout: 10_000 });
       expect(Date.now() - errorShownAt).toBeGreaterThan(1_500);
-      // The tablet ignores its own peer errors; the portal's end still reaches it over the call.
+      // The portal's end reaches the tablet over the data connection, which needs no broker.
+      await expect(pair.tablet.page.locator("body")).not.toHaveClass(/\bon-call\b/);
     } finally {
       await closeCallPair(pair);
     }
