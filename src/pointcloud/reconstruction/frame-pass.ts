@@ -36,7 +36,7 @@ export class FramePass {
 
   /** The frame's triangles, once finish has said "ok". */
   write(): FramePart {
-    return this.grids.writer.takePart(this.grids.points);
+    return this.grids.writer.takePart(this.grids.points, this.grids.centres);
   }
 }
 

@@ -100,7 +100,7 @@ export function buildPixelRow(
     }
     if (steps !== 0) codes[planned++] = i * 4 + steps;
   }
-  if (planned > 0) writer.writeRow(planned, added, points, centres);
+  if (planned > 0) writer.writeRow(planned, added);
 }
 
 /**
@@ -116,7 +116,7 @@ export function buildTriangles(
   // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
   writer.reset();
   for (let v = FRAME_HEIGHT - 2; v >= 1; v--) buildPixelRow(points, centres, writer, v);
-  const part = writer.takePart(points);
+  const part = writer.takePart(points, centres);
   appendPart(out, part);
   return { added: part.count, pixelsAdded: part.pixels };
 }

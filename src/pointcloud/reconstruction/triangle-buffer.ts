@@ -1,7 +1,7 @@
 // The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
 // the mesh's vertex buffers as they are.
-import type { FramePart } from "./frame-triangles";
+import { type FramePart, writePart } from "./frame-triangles";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;
@@ -43,8 +43,7 @@ export class TriangleBuffer {
 /** Appends a frame's part, growing out to exactly what it then holds. */
 export function appendPart(out: TriangleBuffer, part: FramePart): void {
   out.reserve(part.count);
-  out.triangles.set(part.triangles, out.count * FLOATS_PER_TRIANGLE);
-  out.triangleColors.set(part.colors, out.count * COLOR_BYTES_PER_TRIANGLE);
+  writePart(part, out.triangles, out.triangleColors, out.count);
   out.count += part.count;
   const bounds = out.bounds ?? part.bounds.slice();
   for (let k = 0; k < 3; k++) {
@@ -55,8 +54,8 @@ export function appendPart(out: TriangleBuffer, part: FramePart): void {
 }
 
 /**
- * The frames' parts, in frame order, joined into buffers allocated once at their exact size: one
- * copy of each part, and none of anything else.
+ * The frames' parts, in frame order, written into buffers allocated once at their exact size: each
+ * triangle is written once, where it stays.
  */
 export function joinFrames(parts: readonly FramePart[]): TriangleBuffer {
   const out = new TriangleBuffer();
