@@ -51,6 +51,71 @@ function readUnusualNumber(bytes: Uint8Array, start: number, p: number): number 
   return Number(String.fromCharCode(...bytes.subarray(start, p)));
 }
 
+const isDigit = (c: number) => (c - ZERO) >>> 0 <= 9;
+
+/**
+ * A whole number of one to three digits at p followed at once by `next`: its value, with cursor
+ * after `next`; -1 for anything else, which the careful path then reads.
+ */
+function readColour(bytes: Uint8Array, p: number, next: number): number {
+  let value = bytes[p] - ZERO;
+  if (value >>> 0 > 9) return -1;
+  let c = bytes[p + 1];
+  if (isDigit(c)) {
+    // A leading zero before more digits is not JSON.
+    if (value === 0) return -1;
+    value = value * 10 + (c - ZERO);
+    c = bytes[p + 2];
+    if (isDigit(c)) {
+      value = value * 10 + (c - ZERO);
+      c = bytes[p + 3];
+      p++;
+    }
+    p++;
+  }
+  if (c !== next) return -1;
+  cursor = p + 2;
+  return value;
+}
+
+/**
+ * A number with optional sign and fraction, its digits below 2^53 and at most MAX_SCALE of them
+ * in the fraction, followed at once by `next`: its value, with cursor after `next`; NaN for
+ * anything else, which the careful path then reads. Digits gathered while below 2^53 are exact,
+ * and once at or above it they stay there, so the test after the last one is enough.
+ */
+function readDecimal(bytes: Uint8Array, p: number, next: number): number {
+  let c = bytes[p];
+  const negative = c === MINUS;
+  if (negative) c = bytes[++p];
+  let mantissa = c - ZERO;
+  if (mantissa >>> 0 > 9) return Number.NaN;
+  c = bytes[++p];
+  if (mantissa === 0) {
+    if (isDigit(c)) return Number.NaN;
+  } else {
+    while (isDigit(c)) {
+      mantissa = mantissa * 10 + (c - ZERO);
+      c = bytes[++p];
+    }
+  }
+  let value = mantissa;
+  if (c === DOT) {
+    const fractionStart = ++p;
+    c = bytes[p];
+    while (isDigit(c)) {
+      mantissa = mantissa * 10 + (c - ZERO);
+      c = bytes[++p];
+    }
+    const scale = p - fractionStart;
+    if (scale === 0 || scale > MAX_SCALE) return Number.NaN;
+    value = mantissa / POW10[scale];
+  }
+  if (c !== next || mantissa >= MAX_EXACT) return Number.NaN;
+  cursor = p + 1;
+  return negative ? -value : value;
+}
+
 /** Position after `expected` at p (white space allowed before it), or -1. */
 function after(bytes: Uint8Array, p: number, expected: number): number {
   let c = bytes[p];
@@ -141,55 +206,25 @@ export class EntryScanner {
     let column = this.column;
     let index = this.index;
     for (;;) {
-      p++;
-      for (let k = 0; k < 6; k++) {
-        let c = bytes[p];
-        if (c <= SPACE) {
-          p = skipSpace(bytes, p);
-          c = bytes[p];
-        }
-        const start = p;
-        const negative = c === MINUS;
-        if (negative) c = bytes[++p];
-        if (c < ZERO || c > NINE) return -1;
-        let mantissa = c - ZERO;
-        c = bytes[++p];
-        if (mantissa === 0) {
-          if (c >= ZERO && c <= NINE) return -1;
-        } else {
-          while (c >= ZERO && c <= NINE) {
-            mantissa = mantissa * 10 + (c - ZERO);
-            c = bytes[++p];
-          }
-        }
-        let scale = 0;
-        if (c === DOT) {
-          const fractionStart = ++p;
-          c = bytes[p];
-          while (c >= ZERO && c <= NINE) {
-            mantissa = mantissa * 10 + (c - ZERO);
-            c = bytes[++p];
-          }
-          scale = p - fractionStart;
-          if (scale === 0) return -1;
-        }
-        let value: number;
-        if (c === LOWER_E || c === UPPER_E || scale > MAX_SCALE || mantissa > MAX_EXACT) {
-          value = readUnusualNumber(bytes, start, p);
-          if (Number.isNaN(value)) return -1;
-          p = cursor;
-          c = bytes[p];
-        } else {
-          value = scale === 0 ? mantissa : mantissa / POW10[scale];
-          if (negative) value = -value;
-        }
-        values[k] = value;
-        if (c !== (k < 5 ? COMMA : CLOSE)) {
-          p = after(bytes, p, k < 5 ? COMMA : CLOSE);
-          if (p < 0) return -1;
-        } else {
-          p++;
-        }
+      // The compact form takes the quick path; whatever it does not know, the careful one. Each
+      // reads a byte only after one that cannot end the region, so neither passes its "]".
+      const red = readColour(bytes, p + 1, COMMA);
+      const green = red < 0 ? -1 : readColour(bytes, cursor, COMMA);
+      const blue = green < 0 ? -1 : readColour(bytes, cursor, COMMA);
+      const x = blue < 0 ? Number.NaN : readDecimal(bytes, cursor, COMMA);
+      const y = Number.isNaN(x) ? Number.NaN : readDecimal(bytes, cursor, COMMA);
+      const z = Number.isNaN(y) ? Number.NaN : readDecimal(bytes, cursor, CLOSE);
+      if (!Number.isNaN(z)) {
+        values[0] = red;
+        values[1] = green;
+        values[2] = blue;
+        values[3] = x;
+        values[4] = y;
+        values[5] = z;
+        p = cursor;
+      } else {
+        p = this.readEntry(bytes, p);
+        if (p < 0) return -1;
       }
       if (entries < FRAME_PIXELS) {
         const at = index * 3;
@@ -223,6 +258,62 @@ export class EntryScanner {
       }
       p++;
     }
+  }
+
+  /** The six numbers of the entry whose "[" is at p, into values; the position after its "]". */
+  private readEntry(bytes: Uint8Array, p: number): number {
+    const values = this.values;
+    p++;
+    for (let k = 0; k < 6; k++) {
+      let c = bytes[p];
+      if (c <= SPACE) {
+        p = skipSpace(bytes, p);
+        c = bytes[p];
+      }
+      const start = p;
+      const negative = c === MINUS;
+      if (negative) c = bytes[++p];
+      if (c < ZERO || c > NINE) return -1;
+      let mantissa = c - ZERO;
+      c = bytes[++p];
+      if (mantissa === 0) {
+        if (c >= ZERO && c <= NINE) return -1;
+      } else {
+        while (c >= ZERO && c <= NINE) {
+          mantissa = mantissa * 10 + (c - ZERO);
+          c = bytes[++p];
+        }
+      }
+      let scale = 0;
+      if (c === DOT) {
+        const fractionStart = ++p;
+        c = bytes[p];
+        while (c >= ZERO && c <= NINE) {
+          mantissa = mantissa * 10 + (c - ZERO);
+          c = bytes[++p];
+        }
+        scale = p - fractionStart;
+        if (scale === 0) return -1;
+      }
+      let value: number;
+      if (c === LOWER_E || c === UPPER_E || scale > MAX_SCALE || mantissa > MAX_EXACT) {
+        value = readUnusualNumber(bytes, start, p);
+        if (Number.isNaN(value)) return -1;
+        p = cursor;
+        c = bytes[p];
+      } else {
+        value = scale === 0 ? mantissa : mantissa / POW10[scale];
+        if (negative) value = -value;
+      }
+      values[k] = value;
+      if (c !== (k < 5 ? COMMA : CLOSE)) {
+        p = after(bytes, p, k < 5 ? COMMA : CLOSE);
+        if (p < 0) return -1;
+      } else {
+        p++;
+      }
+    }
+    return p;
   }
 
   private save(points: number, entries: number, column: number, index: number): void {
