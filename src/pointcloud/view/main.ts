@@ -1,6 +1,6 @@
 // The point-cloud demonstration page: once the page has loaded, clicks are bound to the picking
 // and the four frames are reconstructed; after the last one the view starts with the surface.
-import type { Object3D } from "three";
+import type { Object3D, WebGLRenderer } from "three";
 import { requireSetting } from "../../client/settings";
 import { createDisposer, later } from "../../dom/disposer";
 import { listen } from "../../dom/dom";
@@ -10,15 +10,19 @@ import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
 import { buildSurfaceMesh } from "./surface-mesh";
-import { init, type View } from "./viewer";
+import { init, prepareRenderer, type View } from "./viewer";
 
 const log = (...parts: unknown[]) => console.log(...parts);
 const targetList: Object3D[] = [];
 let view: View | null = null;
 const disposer = createDisposer();
 
-function handOver(result: TriangleBuffer, container: HTMLElement): void {
-  view = init(container, targetList, log);
+function handOver(
+  result: TriangleBuffer,
+  container: HTMLElement,
+  renderer: WebGLRenderer | null,
+): void {
+  view = init(container, targetList, log, renderer);
   if (!view) return;
   view.animate();
   view.controls.update();
@@ -41,10 +45,21 @@ function start(): void {
   const onDocumentMouseDown = createPicker(() => view?.camera ?? null, targetList, log);
   disposer.add(listen(container, "click", onDocumentMouseDown));
   window.addEventListener("pagehide", disposer.dispose, { once: true });
-  void startRecon(0, {
+  let renderer: WebGLRenderer | null = null;
+  const chain = startRecon(0, {
     fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
     log,
-    handOver: (result) => handOver(result, container),
+    handOver: (result) => handOver(result, container, renderer),
+  });
+  // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
+  // taken it, it is disposed of here; then the view disposes of it.
+  renderer = prepareRenderer();
+  const releaseRenderer = () => {
+    if (!view) renderer?.dispose();
+  };
+  disposer.add(releaseRenderer);
+  void chain.then((outcome) => {
+    if (outcome === "failed") releaseRenderer();
   });
 }
 
