@@ -15,6 +15,11 @@ export interface ReconDeps {
    */
   fetchFrame(index: number, receive: (chunk: Uint8Array) => void): Promise<void>;
   log: Log;
+  /**
+   * Hears of each frame as soon as it has been reconstructed, with its first triangle in the
+   * output; what it does must not hold up the next frame.
+   */
+  frameDone?(part: FramePart, first: number): void;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
 }
@@ -52,6 +57,8 @@ export async function startRecon(
     return "failed";
   }
   if (!finishFrame(index, pass, state, deps.log)) return "failed";
+  const part = state.frames[state.frames.length - 1];
+  deps.frameDone?.(part, state.frames.reduce((sum, frame) => sum + frame.count, 0) - part.count);
   if (index >= maxFrames) {
     deps.handOver(joinFrames(state.frames));
     return "handed-over";

@@ -10,6 +10,7 @@ import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
 import { buildSurfaceMesh } from "./surface-mesh";
+import { SurfaceUpload } from "./surface-upload";
 import { init, prepareRenderer, type View } from "./viewer";
 
 const log = (...parts: unknown[]) => console.log(...parts);
@@ -21,13 +22,15 @@ function handOver(
   result: TriangleBuffer,
   container: HTMLElement,
   renderer: WebGLRenderer | null,
+  upload: SurfaceUpload | null,
 ): void {
   view = init(container, targetList, log, renderer);
   if (!view) return;
   view.animate();
   view.controls.update();
   const surface = buildSurfaceMesh(result);
-  view.scene.add(surface);
+  // Drawn from the copy already on the GPU where there is one; picked from the buffers here.
+  view.scene.add(upload?.drawnSurface(result, surface) ?? surface);
   targetList.push(surface);
   disposer.add(() => view?.dispose());
   // The loop draws the surface first in the next display frame, right before this callback; the
@@ -46,14 +49,18 @@ function start(): void {
   disposer.add(listen(container, "click", onDocumentMouseDown));
   window.addEventListener("pagehide", disposer.dispose, { once: true });
   let renderer: WebGLRenderer | null = null;
+  let upload: SurfaceUpload | null = null;
   const chain = startRecon(0, {
     fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
     log,
-    handOver: (result) => handOver(result, container, renderer),
+    frameDone: (part, first) => upload?.addFrame(part, first),
+    handOver: (result) => handOver(result, container, renderer, upload),
   });
   // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
   // taken it, it is disposed of here; then the view disposes of it.
   renderer = prepareRenderer();
+  upload = renderer ? new SurfaceUpload(renderer) : null;
+  disposer.add(() => upload?.dispose());
   const releaseRenderer = () => {
     if (!view) renderer?.dispose();
   };

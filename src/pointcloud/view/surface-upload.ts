@@ -1,0 +1,158 @@
+// Sends each frame's triangles to the GPU as soon as the frame is done, while the next one
+// downloads, so that the first picture after the hand-over only draws: sent all at once, the
+// surface's sixty-odd megabytes hold up that picture for a quarter of a second and more. The
+// drawn mesh then reads the GPU's copy; the reconstruction's own buffers stay the ones picked.
+import {
+  BufferGeometry,
+  GLBufferAttribute,
+  type Material,
+  Mesh,
+  type NormalOrGLBufferAttributes,
+  type Object3D,
+  type WebGLRenderer,
+} from "three";
+import { FRAME_PIXELS, maxFrames } from "../reconstruction/constants";
+import { type FramePart, writePart } from "../reconstruction/frame-triangles";
+import {
+  COLOR_BYTES_PER_TRIANGLE,
+  FLOATS_PER_TRIANGLE,
+  type TriangleBuffer,
+} from "../reconstruction/triangle-buffer";
+
+const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
+// Room for the frames still to come, guessed from the one just done; a later frame that does not
+// fit moves what has been sent into larger buffers, on the GPU.
+const ROOM_FACTOR = 1.05;
+
+export class SurfaceUpload {
+  private readonly gl: WebGL2RenderingContext;
+  private positions: WebGLBuffer | null = null;
+  private colors: WebGLBuffer | null = null;
+  private capacity = 0;
+  /** Triangles on the GPU, from the first on without a gap, and the frames they came from. */
+  private sent = 0;
+  private framesSent = 0;
+  private readonly waiting: { part: FramePart; first: number }[] = [];
+  private timer = 0;
+  // One frame's triangles on their way, reused from frame to frame.
+  private scratchTriangles: Float32Array | null = null;
+  private scratchColors: Uint8Array | null = null;
+
+  constructor(renderer: WebGLRenderer) {
+    this.gl = renderer.getContext() as WebGL2RenderingContext;
+  }
+
+  /** Sends the frame's triangles in a task of its own, once the next frame has been asked for. */
+  addFrame(part: FramePart, first: number): void {
+    this.waiting.push({ part, first });
+    if (!this.timer) this.timer = window.setTimeout(() => this.flush(), 0);
+  }
+
+  /** Sends what still waits. */
+  flush(): void {
+    window.clearTimeout(this.timer);
+    this.timer = 0;
+    for (const { part, first } of this.waiting.splice(0)) this.send(part, first);
+  }
+
+  /**
+   * The mesh drawn from the GPU's copy of `result`, with the material and bounds of `picked`,
+   * the mesh of the same triangles that picking tests; null where not all of them were sent.
+   */
+  drawnSurface(result: TriangleBuffer, picked: Mesh): Object3D | null {
+    this.flush();
+    if (this.sent !== result.count || result.count === 0) return null;
+    const { gl } = this;
+    const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
+    geometry.setAttribute(
+      "position",
+      new GLBufferAttribute(this.positions as WebGLBuffer, gl.FLOAT, 3, 4, result.count * 3),
+    );
+    geometry.setAttribute(
+      "color",
+      new GLBufferAttribute(
+        this.colors as WebGLBuffer,
+        gl.UNSIGNED_BYTE,
+        3,
+        1,
+        result.count * 3,
+        true,
+      ),
+    );
+    // GPU buffers cannot be measured from here; the picked mesh's bounds hold the same vertices.
+    geometry.boundingBox = picked.geometry.boundingBox?.clone() ?? null;
+    geometry.boundingSphere = picked.geometry.boundingSphere?.clone() ?? null;
+    // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
+    return new Mesh(geometry as unknown as BufferGeometry, picked.material as Material);
+  }
+
+  dispose(): void {
+    window.clearTimeout(this.timer);
+    this.waiting.length = 0;
+    this.gl.deleteBuffer(this.positions);
+    this.gl.deleteBuffer(this.colors);
+    this.positions = null;
+    this.colors = null;
+  }
+
+  private send(part: FramePart, first: number): void {
+    // Frames come in order; one that does not follow what was sent cannot be placed.
+    if (first !== this.sent || part.count === 0) return;
+    this.reserve(first + part.count, part.count);
+    if (!this.scratchTriangles || !this.scratchColors) {
+      this.scratchTriangles = new Float32Array(3 * FRAME_PIXELS * FLOATS_PER_TRIANGLE);
+      this.scratchColors = new Uint8Array(3 * FRAME_PIXELS * COLOR_BYTES_PER_TRIANGLE);
+    }
+    writePart(part, this.scratchTriangles, this.scratchColors, 0);
+    const { gl } = this;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.positions);
+    gl.bufferSubData(
+      gl.ARRAY_BUFFER,
+      first * POSITION_BYTES,
+      this.scratchTriangles,
+      0,
+      part.count * FLOATS_PER_TRIANGLE,
+    );
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.colors);
+    gl.bufferSubData(
+      gl.ARRAY_BUFFER,
+      first * COLOR_BYTES_PER_TRIANGLE,
+      this.scratchColors,
+      0,
+      part.count * COLOR_BYTES_PER_TRIANGLE,
+    );
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.sent = first + part.count;
+    this.framesSent++;
+  }
+
+  /** Buffers for at least `needed` triangles, with room for the frames after this one. */
+  private reserve(needed: number, frameCount: number): void {
+    if (needed <= this.capacity) return;
+    const framesAfter = Math.max(0, maxFrames - this.framesSent);
+    const capacity = Math.ceil(needed + frameCount * framesAfter * ROOM_FACTOR);
+    const { gl } = this;
+    const grow = (old: WebGLBuffer | null, bytesPerTriangle: number) => {
+      const buffer = gl.createBuffer();
+      gl.bindBuffer(gl.COPY_WRITE_BUFFER, buffer);
+      gl.bufferData(gl.COPY_WRITE_BUFFER, capacity * bytesPerTriangle, gl.STATIC_DRAW);
+      if (old) {
+        gl.bindBuffer(gl.COPY_READ_BUFFER, old);
+        gl.copyBufferSubData(
+          gl.COPY_READ_BUFFER,
+          gl.COPY_WRITE_BUFFER,
+          0,
+          0,
+          this.sent * bytesPerTriangle,
+        );
+        gl.bindBuffer(gl.COPY_READ_BUFFER, null);
+        gl.deleteBuffer(old);
+      }
+      gl.bindBuffer(gl.COPY_WRITE_BUFFER, null);
+      return buffer;
+    };
+    this.positions = grow(this.positions, POSITION_BYTES);
+    this.colors = grow(this.colors, COLOR_BYTES_PER_TRIANGLE);
+    this.capacity = capacity;
+  }
+}
