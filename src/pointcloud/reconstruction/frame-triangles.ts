@@ -84,9 +84,24 @@ export function writePart(
   colors: Uint8Array,
   first: number,
 ): void {
+  writePixels(part, 0, part.codes.length, triangles, colors, first);
+}
+
+/**
+ * Writes the triangles of the part's planned pixels `from` to `to` (indices into its codes) from
+ * triangle `first` on; returns how many it wrote.
+ */
+export function writePixels(
+  part: FramePart,
+  from: number,
+  to: number,
+  triangles: Float32Array,
+  colors: Uint8Array,
+  first: number,
+): number {
   const { codes, centres: cen, colors: pixelColors } = part;
   let at = first * 9;
-  for (let k = 0; k < codes.length; k++) {
+  for (let k = from; k < to; k++) {
     const code = codes[k];
     const c4 = (code >> 2) * 3;
     const c3 = c4 - 3;
@@ -108,6 +123,7 @@ export function writePart(
       at += 9;
     }
   }
+  return at / 9 - first;
 }
 
 /**

@@ -11,8 +11,8 @@ import {
   type Object3D,
   type WebGLRenderer,
 } from "three";
-import { FRAME_PIXELS, maxFrames } from "../reconstruction/constants";
-import { type FramePart, writePart } from "../reconstruction/frame-triangles";
+import { maxFrames } from "../reconstruction/constants";
+import { type FramePart, writePixels } from "../reconstruction/frame-triangles";
 import {
   COLOR_BYTES_PER_TRIANGLE,
   FLOATS_PER_TRIANGLE,
@@ -20,6 +20,9 @@ import {
 } from "../reconstruction/triangle-buffer";
 
 const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
+// Pixels sent per task. A long task would stall the download of the next frame: its bytes wait
+// in a small pipe that fills within some tens of milliseconds when nothing reads it.
+const PIXELS_PER_TASK = 16_384;
 // Room for the frames still to come, guessed from the one just done; a later frame that does not
 // fit moves what has been sent into larger buffers, on the GPU.
 const ROOM_FACTOR = 1.05;
@@ -33,26 +36,42 @@ export class SurfaceUpload {
   private sent = 0;
   private framesSent = 0;
   private readonly waiting: { part: FramePart; first: number }[] = [];
+  /** Pixels of waiting[0] already sent. */
+  private pixelsSent = 0;
   private timer = 0;
-  // One frame's triangles on their way, reused from frame to frame.
-  private scratchTriangles: Float32Array | null = null;
-  private scratchColors: Uint8Array | null = null;
+  // A slice of a frame's triangles on its way, reused from slice to slice.
+  private readonly scratchTriangles = new Float32Array(3 * PIXELS_PER_TASK * FLOATS_PER_TRIANGLE);
+  private readonly scratchColors = new Uint8Array(3 * PIXELS_PER_TASK * COLOR_BYTES_PER_TRIANGLE);
 
   constructor(renderer: WebGLRenderer) {
     this.gl = renderer.getContext() as WebGL2RenderingContext;
   }
 
-  /** Sends the frame's triangles in a task of its own, once the next frame has been asked for. */
+  /**
+   * Sends the frame's triangles in short tasks of their own, after the next frame is asked for;
+   * those of the last frame at once, so that the GPU takes them in while the hand-over joins the
+   * frames.
+   */
   addFrame(part: FramePart, first: number): void {
     this.waiting.push({ part, first });
-    if (!this.timer) this.timer = window.setTimeout(() => this.flush(), 0);
+    if (this.framesSent + this.waiting.length > maxFrames) this.flush();
+    else this.schedule();
   }
 
-  /** Sends what still waits. */
+  /** Sends what still waits, at once. */
   flush(): void {
     window.clearTimeout(this.timer);
     this.timer = 0;
-    for (const { part, first } of this.waiting.splice(0)) this.send(part, first);
+    while (this.waiting.length > 0) this.sendSlice();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.waiting.length === 0) return;
+    this.timer = window.setTimeout(() => {
+      this.timer = 0;
+      this.sendSlice();
+      this.schedule();
+    }, 0);
   }
 
   /**
@@ -88,6 +107,7 @@ export class SurfaceUpload {
 
   dispose(): void {
     window.clearTimeout(this.timer);
+    this.timer = 0;
     this.waiting.length = 0;
     this.gl.deleteBuffer(this.positions);
     this.gl.deleteBuffer(this.colors);
@@ -95,35 +115,43 @@ export class SurfaceUpload {
     this.colors = null;
   }
 
-  private send(part: FramePart, first: number): void {
+  /** Sends the next slice of the first waiting frame. */
+  private sendSlice(): void {
+    const { part, first } = this.waiting[0];
+    const from = this.pixelsSent;
     // Frames come in order; one that does not follow what was sent cannot be placed.
-    if (first !== this.sent || part.count === 0) return;
-    this.reserve(first + part.count, part.count);
-    if (!this.scratchTriangles || !this.scratchColors) {
-      this.scratchTriangles = new Float32Array(3 * FRAME_PIXELS * FLOATS_PER_TRIANGLE);
-      this.scratchColors = new Uint8Array(3 * FRAME_PIXELS * COLOR_BYTES_PER_TRIANGLE);
+    if (from === 0 && (first !== this.sent || part.count === 0)) {
+      this.waiting.shift();
+      return;
     }
-    writePart(part, this.scratchTriangles, this.scratchColors, 0);
+    if (from === 0) this.reserve(first + part.count, part.count);
+    const to = Math.min(from + PIXELS_PER_TASK, part.codes.length);
+    const count = writePixels(part, from, to, this.scratchTriangles, this.scratchColors, 0);
     const { gl } = this;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.positions);
     gl.bufferSubData(
       gl.ARRAY_BUFFER,
-      first * POSITION_BYTES,
+      this.sent * POSITION_BYTES,
       this.scratchTriangles,
       0,
-      part.count * FLOATS_PER_TRIANGLE,
+      count * FLOATS_PER_TRIANGLE,
     );
     gl.bindBuffer(gl.ARRAY_BUFFER, this.colors);
     gl.bufferSubData(
       gl.ARRAY_BUFFER,
-      first * COLOR_BYTES_PER_TRIANGLE,
+      this.sent * COLOR_BYTES_PER_TRIANGLE,
       this.scratchColors,
       0,
-      part.count * COLOR_BYTES_PER_TRIANGLE,
+      count * COLOR_BYTES_PER_TRIANGLE,
     );
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
-    this.sent = first + part.count;
-    this.framesSent++;
+    this.sent += count;
+    this.pixelsSent = to;
+    if (to === part.codes.length) {
+      this.waiting.shift();
+      this.pixelsSent = 0;
+      this.framesSent++;
+    }
   }
 
   /** Buffers for at least `needed` triangles, with room for the frames after this one. */
