@@ -6,7 +6,7 @@ import { FramePass } from "./frame-pass";
 import { type FramePart, FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
-import { joinFrames, type TriangleBuffer } from "./triangle-buffer";
+import { boundsOfParts, joinFrames, type TriangleBuffer } from "./triangle-buffer";
 
 export interface ReconDeps {
   /**
@@ -20,6 +20,12 @@ export interface ReconDeps {
    * output; what it does must not hold up the next frame.
    */
   frameDone?(part: FramePart, first: number): void;
+  /**
+   * Called once after the last frame, before the frames are joined, with how many triangles they
+   * hold and a box around them: a view that has been sent them all (frameDone) can show them, and
+   * the join waits until it has.
+   */
+  beforeJoin?(count: number, bounds: Float64Array | null): Promise<void>;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
 }
@@ -60,6 +66,8 @@ export async function startRecon(
   const part = state.frames[state.frames.length - 1];
   deps.frameDone?.(part, state.frames.reduce((sum, frame) => sum + frame.count, 0) - part.count);
   if (index >= maxFrames) {
+    const count = state.frames.reduce((sum, frame) => sum + frame.count, 0);
+    await deps.beforeJoin?.(count, boundsOfParts(state.frames));
     deps.handOver(joinFrames(state.frames));
     return "handed-over";
   }

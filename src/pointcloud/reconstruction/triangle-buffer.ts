@@ -45,12 +45,22 @@ export function appendPart(out: TriangleBuffer, part: FramePart): void {
   out.reserve(part.count);
   writePart(part, out.triangles, out.triangleColors, out.count);
   out.count += part.count;
-  const bounds = out.bounds ?? part.bounds.slice();
+  out.bounds = out.bounds ? joinBounds(out.bounds, part.bounds) : part.bounds.slice();
+}
+
+/** The box around every part's box (min x, y, z, max x, y, z); null without parts. */
+export function boundsOfParts(parts: readonly FramePart[]): Float64Array | null {
+  let bounds: Float64Array | null = null;
+  for (const part of parts) bounds = bounds ? joinBounds(bounds, part.bounds) : part.bounds.slice();
+  return bounds;
+}
+
+function joinBounds(bounds: Float64Array, other: Float64Array): Float64Array {
   for (let k = 0; k < 3; k++) {
-    bounds[k] = Math.min(bounds[k], part.bounds[k]);
-    bounds[k + 3] = Math.max(bounds[k + 3], part.bounds[k + 3]);
+    bounds[k] = Math.min(bounds[k], other[k]);
+    bounds[k + 3] = Math.max(bounds[k + 3], other[k + 3]);
   }
-  out.bounds = bounds;
+  return bounds;
 }
 
 /**

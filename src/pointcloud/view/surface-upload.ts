@@ -13,11 +13,8 @@ import {
 } from "three";
 import { maxFrames } from "../reconstruction/constants";
 import { type FramePart, writePixels } from "../reconstruction/frame-triangles";
-import {
-  COLOR_BYTES_PER_TRIANGLE,
-  FLOATS_PER_TRIANGLE,
-  type TriangleBuffer,
-} from "../reconstruction/triangle-buffer";
+import { COLOR_BYTES_PER_TRIANGLE, FLOATS_PER_TRIANGLE } from "../reconstruction/triangle-buffer";
+import { setSurfaceBounds } from "./surface-mesh";
 
 const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
 // Pixels sent per task. A long task would stall the download of the next frame: its bytes wait
@@ -75,34 +72,26 @@ export class SurfaceUpload {
   }
 
   /**
-   * The mesh drawn from the GPU's copy of `result`, with the material and bounds of `picked`,
-   * the mesh of the same triangles that picking tests; null where not all of them were sent.
+   * The surface drawn from the GPU's copy of the `count` triangles sent, which lie within
+   * `bounds`; null where not all of them were sent.
    */
-  drawnSurface(result: TriangleBuffer, picked: Mesh): Object3D | null {
+  drawnSurface(count: number, bounds: Float64Array | null, material: Material): Object3D | null {
     this.flush();
-    if (this.sent !== result.count || result.count === 0) return null;
+    if (this.sent !== count || count === 0 || !bounds) return null;
     const { gl } = this;
     const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
     geometry.setAttribute(
       "position",
-      new GLBufferAttribute(this.positions as WebGLBuffer, gl.FLOAT, 3, 4, result.count * 3),
+      new GLBufferAttribute(this.positions as WebGLBuffer, gl.FLOAT, 3, 4, count * 3),
     );
     geometry.setAttribute(
       "color",
-      new GLBufferAttribute(
-        this.colors as WebGLBuffer,
-        gl.UNSIGNED_BYTE,
-        3,
-        1,
-        result.count * 3,
-        true,
-      ),
+      new GLBufferAttribute(this.colors as WebGLBuffer, gl.UNSIGNED_BYTE, 3, 1, count * 3, true),
     );
-    // GPU buffers cannot be measured from here; the picked mesh's bounds hold the same vertices.
-    geometry.boundingBox = picked.geometry.boundingBox?.clone() ?? null;
-    geometry.boundingSphere = picked.geometry.boundingSphere?.clone() ?? null;
     // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
-    return new Mesh(geometry as unknown as BufferGeometry, picked.material as Material);
+    const drawn = geometry as unknown as BufferGeometry;
+    setSurfaceBounds(drawn, bounds);
+    return new Mesh(drawn, material);
   }
 
   dispose(): void {
