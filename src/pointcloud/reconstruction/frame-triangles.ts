@@ -43,11 +43,12 @@ export class FrameTriangleWriter {
 
   /**
    * The frame's part: its plan, with the centres in single precision (as the triangles hold
-   * them) and the pixels' colours, and the bounds of its points.
+   * them; the centre grid gets a fresh copy for the next frame) and the pixels' colours, and the
+   * bounds of its points.
    */
   takePart(points: PointGrid, centres: CentreGrid): FramePart {
-    const rounded = new Float32Array(centres.positions.length);
-    rounded.set(centres.positions);
+    const rounded = centres.rounded;
+    centres.rounded = new Float32Array(rounded.length);
     return {
       codes: this.codes.subarray(this.front),
       centres: rounded,

@@ -16,6 +16,11 @@ export interface PointGrid {
 export interface CentreGrid {
   /** x, y, z of the centre of block (u, v) at index * 3; meaningful only where hasCentre is 1. */
   readonly positions: Float64Array;
+  /**
+   * The same rounded to single precision, as the triangles hold them, written alongside: a
+   * frame's part takes it over, and the next frame gets a fresh one.
+   */
+  rounded: Float32Array;
   readonly hasCentre: Uint8Array;
   centreCount: number;
 }
@@ -32,6 +37,7 @@ export function createPointGrid(): PointGrid {
 export function createCentreGrid(): CentreGrid {
   return {
     positions: new Float64Array(FRAME_PIXELS * 3),
+    rounded: new Float32Array(FRAME_PIXELS * 3),
     hasCentre: new Uint8Array(FRAME_PIXELS),
     centreCount: 0,
   };

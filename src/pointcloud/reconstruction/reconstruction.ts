@@ -22,6 +22,7 @@ export function computeCenterVertex(points: PointGrid, u: number, v: number, cen
   out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
   out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
   out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+  centres.rounded.set(out.subarray(a, a + 3), a);
 }
 
 /** Fills block row v of the centre grid (blocks (0, v) to (638, v)); returns its centres. */
@@ -31,6 +32,7 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   let count = 0;
   const p = points.positions;
   const out = centres.positions;
+  const rounded = centres.rounded;
   const rowEnd = v * W + W - 1;
   for (let i = v * W; i < rowEnd; i++) {
     if (has[i] && has[i + 1] && has[i + W] && has[i + W + 1]) {
@@ -39,9 +41,15 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
       const b = a + 3;
       const c = a + W * 3;
       const d = c + 3;
-      out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
-      out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
-      out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+      const x = (p[a] + p[b] + p[c] + p[d]) * 0.25;
+      const y = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
+      const z = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+      out[a] = x;
+      out[a + 1] = y;
+      out[a + 2] = z;
+      rounded[a] = x;
+      rounded[a + 1] = y;
+      rounded[a + 2] = z;
       hasCentre[i] = 1;
       count++;
     } else {
