@@ -20,19 +20,21 @@ const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
 // Pixels sent per task. A long task would stall the download of the next frame: its bytes wait
 // in a small pipe that fills within some tens of milliseconds when nothing reads it.
 const PIXELS_PER_TASK = 16_384;
-// Room for the frames still to come, guessed from the one just done; a later frame that does not
-// fit moves what has been sent into larger buffers, on the GPU.
-const ROOM_FACTOR = 1.05;
+// Room for each frame still to come, guessed from the first: frames of one scene are much alike.
+// Should a later frame not fit, the view draws from the reconstruction's buffers, as without a
+// GPU copy.
+const ROOM_FACTOR = 1.25;
 
 export class SurfaceUpload {
   private readonly gl: WebGL2RenderingContext;
   private positions: WebGLBuffer | null = null;
   private colors: WebGLBuffer | null = null;
   private capacity = 0;
-  /** Triangles on the GPU, from the first on without a gap, and the frames they came from. */
+  /** Triangles on the GPU, from the first on without a gap. */
   private sent = 0;
-  private framesSent = 0;
-  private readonly waiting: { part: FramePart; first: number }[] = [];
+  private framesAdded = 0;
+  private gaveUp = false;
+  private readonly waiting: { part: FramePart; first: number; index: number }[] = [];
   /** Pixels of waiting[0] already sent. */
   private pixelsSent = 0;
   private timer = 0;
@@ -50,8 +52,9 @@ export class SurfaceUpload {
    * frames.
    */
   addFrame(part: FramePart, first: number): void {
-    this.waiting.push({ part, first });
-    if (this.framesSent + this.waiting.length > maxFrames) this.flush();
+    const index = this.framesAdded++;
+    this.waiting.push({ part, first, index });
+    if (index >= maxFrames) this.flush();
     else this.schedule();
   }
 
@@ -77,7 +80,7 @@ export class SurfaceUpload {
    */
   drawnSurface(count: number, bounds: Float64Array | null, material: Material): Object3D | null {
     this.flush();
-    if (this.sent !== count || count === 0 || !bounds) return null;
+    if (this.gaveUp || this.sent !== count || count === 0 || !bounds) return null;
     const { gl } = this;
     const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
     geometry.setAttribute(
@@ -106,14 +109,17 @@ export class SurfaceUpload {
 
   /** Sends the next slice of the first waiting frame. */
   private sendSlice(): void {
-    const { part, first } = this.waiting[0];
+    const { part, first, index } = this.waiting[0];
     const from = this.pixelsSent;
     // Frames come in order; one that does not follow what was sent cannot be placed.
-    if (from === 0 && (first !== this.sent || part.count === 0)) {
+    if (from === 0 && (this.gaveUp || first !== this.sent || part.count === 0)) {
       this.waiting.shift();
       return;
     }
-    if (from === 0) this.reserve(first + part.count, part.count);
+    if (from === 0 && !this.reserve(first + part.count, part.count, maxFrames - index)) {
+      this.waiting.length = 0;
+      return;
+    }
     const to = Math.min(from + PIXELS_PER_TASK, part.codes.length);
     const count = writePixels(part, from, to, this.scratchTriangles, this.scratchColors, 0);
     const { gl } = this;
@@ -139,37 +145,33 @@ export class SurfaceUpload {
     if (to === part.codes.length) {
       this.waiting.shift();
       this.pixelsSent = 0;
-      this.framesSent++;
     }
   }
 
-  /** Buffers for at least `needed` triangles, with room for the frames after this one. */
-  private reserve(needed: number, frameCount: number): void {
-    if (needed <= this.capacity) return;
-    const framesAfter = Math.max(0, maxFrames - this.framesSent);
-    const capacity = Math.ceil(needed + frameCount * framesAfter * ROOM_FACTOR);
+  /**
+   * Buffers, made at the first frame, for it and room for the frames after it; false once a
+   * frame does not fit, after which nothing more is sent and the view draws from the
+   * reconstruction's own buffers.
+   */
+  private reserve(needed: number, frameCount: number, framesAfter: number): boolean {
+    if (needed <= this.capacity) return true;
+    if (this.positions) {
+      this.gaveUp = true;
+      this.dispose();
+      return false;
+    }
+    const capacity = Math.ceil(needed + frameCount * Math.max(0, framesAfter) * ROOM_FACTOR);
     const { gl } = this;
-    const grow = (old: WebGLBuffer | null, bytesPerTriangle: number) => {
+    const make = (bytesPerTriangle: number) => {
       const buffer = gl.createBuffer();
-      gl.bindBuffer(gl.COPY_WRITE_BUFFER, buffer);
-      gl.bufferData(gl.COPY_WRITE_BUFFER, capacity * bytesPerTriangle, gl.STATIC_DRAW);
-      if (old) {
-        gl.bindBuffer(gl.COPY_READ_BUFFER, old);
-        gl.copyBufferSubData(
-          gl.COPY_READ_BUFFER,
-          gl.COPY_WRITE_BUFFER,
-          0,
-          0,
-          this.sent * bytesPerTriangle,
-        );
-        gl.bindBuffer(gl.COPY_READ_BUFFER, null);
-        gl.deleteBuffer(old);
-      }
-      gl.bindBuffer(gl.COPY_WRITE_BUFFER, null);
+      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+      gl.bufferData(gl.ARRAY_BUFFER, capacity * bytesPerTriangle, gl.STATIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
       return buffer;
     };
-    this.positions = grow(this.positions, POSITION_BYTES);
-    this.colors = grow(this.colors, COLOR_BYTES_PER_TRIANGLE);
+    this.positions = make(POSITION_BYTES);
+    this.colors = make(COLOR_BYTES_PER_TRIANGLE);
     this.capacity = capacity;
+    return true;
   }
 }
