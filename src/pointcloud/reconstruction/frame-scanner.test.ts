@@ -241,6 +241,7 @@ describe("the scanner against JSON.parse", () => {
             )
             .map(([colours, numbers]) => [...colours, ...numbers]),
         ),
+        // The compact separator twice as often: only it keeps entries on the quick path.
         fc.constantFrom(",", ",", ", ", " ,\n"),
       )
       .map(([numbers, separator]) => `[${numbers.join(separator)}]`);
@@ -264,11 +265,7 @@ describe("the scanner against JSON.parse", () => {
   });
 
   it("agrees on long digit runs in entries of the frame's own shape", () => {
-    const position = fc.oneof(
-      nearExactLimit,
-      jsonNumber,
-      digits(1, 17).map((d) => `${d}`),
-    );
+    const position = fc.oneof(nearExactLimit, jsonNumber, digits(1, 17));
     const entry = fc
       .tuple(fc.array(fc.nat({ max: 255 }), { minLength: 3, maxLength: 3 }), position, position)
       .map(([colours, x, y]) => `[${colours.join(",")},${x},${y},1]`);

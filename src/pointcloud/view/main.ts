@@ -101,16 +101,18 @@ function start(): void {
     handOver: (result) => handOver(result, container, renderer),
   });
   // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
-  // taken it, it is disposed of here; then the view disposes of it.
+  // taken the renderer, it is disposed of here; then the view disposes of it.
   renderer = prepareRenderer();
   upload = renderer ? new SurfaceUpload(renderer) : null;
   disposer.add(() => upload?.dispose());
-  const releaseRenderer = () => {
-    if (!view) renderer?.dispose();
+  const release = () => {
+    if (view) return;
+    upload?.dispose();
+    renderer?.dispose();
   };
-  disposer.add(releaseRenderer);
+  disposer.add(release);
   void chain.then((outcome) => {
-    if (outcome === "failed") releaseRenderer();
+    if (outcome === "failed") release();
   });
 }
 
