@@ -44,7 +44,7 @@ export class FrameTriangleWriter {
   /**
    * The frame's part: its plan, with the centres in single precision (as the triangles hold
    * them; the centre grid gets a fresh copy for the next frame) and the pixels' colours, and the
-   * bounds of its points.
+   * bounds of its centres.
    */
   takePart(points: PointGrid, centres: CentreGrid): FramePart {
     const rounded = centres.rounded;
@@ -55,12 +55,14 @@ export class FrameTriangleWriter {
       colors: points.colors.slice(),
       count: this.triangles,
       pixels: this.pixels,
-      bounds: pointBounds(points),
+      // Rounded to single precision like the triangles (rounding keeps order), the centres' box
+      // holds them exactly.
+      bounds: Float64Array.from(centres.bounds, Math.fround),
     };
   }
 }
 
-/** A frame's planned triangles, and the bounds of its points. */
+/** A frame's planned triangles, and the bounds of its centres. */
 export interface FramePart {
   /** index * 4 + steps of each pixel that adds triangles, in the order of its triangles. */
   readonly codes: Int32Array;
@@ -71,7 +73,7 @@ export interface FramePart {
   readonly count: number;
   /** The pixels that added triangles. */
   readonly pixels: number;
-  /** Single-precision min x, y, z and max x, y, z of the frame's points: its triangles lie within. */
+  /** Single-precision min x, y, z and max x, y, z of the frame's centres: its triangles lie within. */
   readonly bounds: Float64Array;
 }
 
@@ -125,29 +127,6 @@ export function writePixels(
     }
   }
   return at / 9 - first;
-}
-
-/**
- * Every centre is a mean of points, so the points' box holds the triangles; rounded to single
- * precision like them (rounding keeps order), it holds them exactly.
- */
-function pointBounds(points: PointGrid): Float64Array {
-  let [minX, minY, minZ] = [Infinity, Infinity, Infinity];
-  let [maxX, maxY, maxZ] = [-Infinity, -Infinity, -Infinity];
-  const { positions, hasPoint } = points;
-  for (let i = 0; i < hasPoint.length; i++) {
-    if (!hasPoint[i]) continue;
-    const x = positions[i * 3];
-    const y = positions[i * 3 + 1];
-    const z = positions[i * 3 + 2];
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
-  }
-  return Float64Array.from([minX, minY, minZ, maxX, maxY, maxZ], Math.fround);
 }
 
 function putTriangle(

@@ -23,6 +23,8 @@ export interface CentreGrid {
   rounded: Float32Array;
   readonly hasCentre: Uint8Array;
   centreCount: number;
+  /** Min x, y, z and max x, y, z of the centres that rows made since the grid was cleared. */
+  readonly bounds: Float64Array;
 }
 
 export function createPointGrid(): PointGrid {
@@ -40,7 +42,18 @@ export function createCentreGrid(): CentreGrid {
     rounded: new Float32Array(FRAME_PIXELS * 3),
     hasCentre: new Uint8Array(FRAME_PIXELS),
     centreCount: 0,
+    bounds: emptyBounds(),
   };
+}
+
+const emptyBounds = () =>
+  Float64Array.of(Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity);
+
+/** Empties the centre grid for the next frame. */
+export function clearCentres(centres: CentreGrid): void {
+  centres.hasCentre.fill(0);
+  centres.centreCount = 0;
+  centres.bounds.set(emptyBounds());
 }
 
 /** What reading a frame file gave: the grid is filled only for "ok". */

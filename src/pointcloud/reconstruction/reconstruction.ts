@@ -3,7 +3,7 @@
 // in the distance band. The pass is pure: grids in, triangles written, counts out.
 import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
 import { FIRST_TRIANGLE, FrameTriangleWriter, SECOND_TRIANGLE } from "./frame-triangles";
-import type { CentreGrid, PointGrid } from "./grids";
+import { type CentreGrid, clearCentres, type PointGrid } from "./grids";
 import { appendPart, type TriangleBuffer } from "./triangle-buffer";
 
 const W = FRAME_WIDTH;
@@ -33,6 +33,13 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   const p = points.positions;
   const out = centres.positions;
   const rounded = centres.rounded;
+  const bounds = centres.bounds;
+  let minX = bounds[0];
+  let minY = bounds[1];
+  let minZ = bounds[2];
+  let maxX = bounds[3];
+  let maxY = bounds[4];
+  let maxZ = bounds[5];
   const rowEnd = v * W + W - 1;
   for (let i = v * W; i < rowEnd; i++) {
     if (has[i] && has[i + 1] && has[i + W] && has[i + W + 1]) {
@@ -50,18 +57,30 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
       rounded[a] = x;
       rounded[a + 1] = y;
       rounded[a + 2] = z;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      if (z < minZ) minZ = z;
+      if (z > maxZ) maxZ = z;
       hasCentre[i] = 1;
       count++;
     } else {
       hasCentre[i] = 0;
     }
   }
+  bounds[0] = minX;
+  bounds[1] = minY;
+  bounds[2] = minZ;
+  bounds[3] = maxX;
+  bounds[4] = maxY;
+  bounds[5] = maxZ;
   return count;
 }
 
 /** Fills the centre grid from the point grid; returns the number of centres. */
 export function computeVertices(points: PointGrid, centres: CentreGrid): number {
-  centres.hasCentre.fill(0);
+  clearCentres(centres);
   let count = 0;
   for (let v = 0; v < FRAME_HEIGHT - 1; v++) count += computeCentreRow(points, centres, v);
   centres.centreCount = count;
