@@ -78,44 +78,6 @@ function readColour(bytes: Uint8Array, p: number, next: number): number {
   return value;
 }
 
-/**
- * A number with optional sign and fraction, its digits below 2^53 and at most MAX_SCALE of them
- * in the fraction, followed at once by `next`: its value, with cursor after `next`; NaN for
- * anything else, which the careful path then reads. Digits gathered while below 2^53 are exact,
- * and once at or above it they stay there, so the test after the last one is enough.
- */
-function readDecimal(bytes: Uint8Array, p: number, next: number): number {
-  let c = bytes[p];
-  const negative = c === MINUS;
-  if (negative) c = bytes[++p];
-  let mantissa = c - ZERO;
-  if (mantissa >>> 0 > 9) return Number.NaN;
-  c = bytes[++p];
-  if (mantissa === 0) {
-    if (isDigit(c)) return Number.NaN;
-  } else {
-    while (isDigit(c)) {
-      mantissa = mantissa * 10 + (c - ZERO);
-      c = bytes[++p];
-    }
-  }
-  let value = mantissa;
-  if (c === DOT) {
-    const fractionStart = ++p;
-    c = bytes[p];
-    while (isDigit(c)) {
-      mantissa = mantissa * 10 + (c - ZERO);
-      c = bytes[++p];
-    }
-    const scale = p - fractionStart;
-    if (scale === 0 || scale > MAX_SCALE) return Number.NaN;
-    value = mantissa / POW10[scale];
-  }
-  if (c !== next || mantissa >= MAX_EXACT) return Number.NaN;
-  cursor = p + 1;
-  return negative ? -value : value;
-}
-
 /** Position after `expected` at p (white space allowed before it), or -1. */
 function after(bytes: Uint8Array, p: number, expected: number): number {
   let c = bytes[p];
@@ -211,17 +173,48 @@ export class EntryScanner {
       const red = readColour(bytes, p + 1, COMMA);
       const green = red < 0 ? -1 : readColour(bytes, cursor, COMMA);
       const blue = green < 0 ? -1 : readColour(bytes, cursor, COMMA);
-      const x = blue < 0 ? Number.NaN : readDecimal(bytes, cursor, COMMA);
-      const y = Number.isNaN(x) ? Number.NaN : readDecimal(bytes, cursor, COMMA);
-      const z = Number.isNaN(y) ? Number.NaN : readDecimal(bytes, cursor, CLOSE);
-      if (!Number.isNaN(z)) {
+      // X, Y and Z: optional sign and fraction, digits below 2^53 and at most MAX_SCALE of them
+      // in the fraction. Digits gathered while below 2^53 are exact, and once at or above it they
+      // stay there, so the test after the last one is enough. Written out here rather than called:
+      // a call this size is not inlined, and each double it returned would be boxed.
+      let k = blue < 0 ? 0 : 3;
+      let q = cursor;
+      for (; k >= 3 && k < 6; k++) {
+        let c = bytes[q];
+        const negative = c === MINUS;
+        if (negative) c = bytes[++q];
+        let mantissa = c - ZERO;
+        if (mantissa >>> 0 > 9) break;
+        c = bytes[++q];
+        if (mantissa === 0) {
+          if (isDigit(c)) break;
+        } else {
+          while (isDigit(c)) {
+            mantissa = mantissa * 10 + (c - ZERO);
+            c = bytes[++q];
+          }
+        }
+        let value = mantissa;
+        if (c === DOT) {
+          const fractionStart = ++q;
+          c = bytes[q];
+          while (isDigit(c)) {
+            mantissa = mantissa * 10 + (c - ZERO);
+            c = bytes[++q];
+          }
+          const scale = q - fractionStart;
+          if (scale === 0 || scale > MAX_SCALE) break;
+          value = mantissa / POW10[scale];
+        }
+        if (c !== (k < 5 ? COMMA : CLOSE) || mantissa >= MAX_EXACT) break;
+        values[k] = negative ? -value : value;
+        q++;
+      }
+      if (k === 6) {
         values[0] = red;
         values[1] = green;
         values[2] = blue;
-        values[3] = x;
-        values[4] = y;
-        values[5] = z;
-        p = cursor;
+        p = q;
       } else {
         p = this.readEntry(bytes, p);
         if (p < 0) return -1;
