@@ -25,8 +25,8 @@ const POW10 = Array.from({ length: 23 }, (_, k) => 10 ** k);
 const MAX_SCALE = POW10.length - 1;
 const MAX_EXACT = 2 ** 53;
 
-// Where readUnusualNumber stopped: module state rather than a returned pair, so that reading a
-// number makes no object.
+// Where readUnusualNumber or readColour stopped: module state rather than a returned pair, so
+// that reading a number makes no object.
 let cursor = 0;
 
 const isSpace = (c: number) => c === SPACE || c === LF || c === CR || c === TAB;
