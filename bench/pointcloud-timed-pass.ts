@@ -58,7 +58,7 @@ export function timePasses(
       });
       const rows = time(() => {
         reconstructRows(state);
-        state.writer.takePart(state.points);
+        state.writer.takePart(state.points, state.centres);
       });
       const streamed = time(() => {
         const framePass = new FramePass(state);

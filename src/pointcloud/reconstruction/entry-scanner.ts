@@ -25,8 +25,8 @@ const POW10 = Array.from({ length: 23 }, (_, k) => 10 ** k);
 const MAX_SCALE = POW10.length - 1;
 const MAX_EXACT = 2 ** 53;
 
-// Where readUnusualNumber stopped: module state rather than a returned pair, so that reading a
-// number makes no object.
+// Where readUnusualNumber or readColour stopped: module state rather than a returned pair, so
+// that reading a number makes no object.
 let cursor = 0;
 
 const isSpace = (c: number) => c === SPACE || c === LF || c === CR || c === TAB;
@@ -49,6 +49,33 @@ function readUnusualNumber(bytes: Uint8Array, start: number, p: number): number 
   cursor = p;
   // The syntax has been checked, and for a JSON number Number() gives what JSON.parse gives.
   return Number(String.fromCharCode(...bytes.subarray(start, p)));
+}
+
+const isDigit = (c: number) => (c - ZERO) >>> 0 <= 9;
+
+/**
+ * A whole number of one to three digits at p followed at once by `next`: its value, with cursor
+ * after `next`; -1 for anything else, which the careful path then reads.
+ */
+function readColour(bytes: Uint8Array, p: number, next: number): number {
+  let value = bytes[p] - ZERO;
+  if (value >>> 0 > 9) return -1;
+  let c = bytes[p + 1];
+  if (isDigit(c)) {
+    // A leading zero before more digits is not JSON.
+    if (value === 0) return -1;
+    value = value * 10 + (c - ZERO);
+    c = bytes[p + 2];
+    if (isDigit(c)) {
+      value = value * 10 + (c - ZERO);
+      c = bytes[p + 3];
+      p++;
+    }
+    p++;
+  }
+  if (c !== next) return -1;
+  cursor = p + 2;
+  return value;
 }
 
 /** Position after `expected` at p (white space allowed before it), or -1. */
@@ -141,55 +168,56 @@ export class EntryScanner {
     let column = this.column;
     let index = this.index;
     for (;;) {
-      p++;
-      for (let k = 0; k < 6; k++) {
-        let c = bytes[p];
-        if (c <= SPACE) {
-          p = skipSpace(bytes, p);
-          c = bytes[p];
-        }
-        const start = p;
+      // The compact form takes the quick path; whatever it does not know, the careful one. Each
+      // reads a byte only after one that cannot end the region, so neither passes its "]".
+      const red = readColour(bytes, p + 1, COMMA);
+      const green = red < 0 ? -1 : readColour(bytes, cursor, COMMA);
+      const blue = green < 0 ? -1 : readColour(bytes, cursor, COMMA);
+      // X, Y and Z: optional sign and fraction, digits below 2^53 and at most MAX_SCALE of them
+      // in the fraction. Digits gathered while below 2^53 are exact, and once at or above it they
+      // stay there, so the test after the last one is enough. Written out here rather than called:
+      // a call this size is not inlined, and each double it returned would be boxed.
+      let k = blue < 0 ? 0 : 3;
+      let q = cursor;
+      for (; k >= 3 && k < 6; k++) {
+        let c = bytes[q];
         const negative = c === MINUS;
-        if (negative) c = bytes[++p];
-        if (c < ZERO || c > NINE) return -1;
+        if (negative) c = bytes[++q];
         let mantissa = c - ZERO;
-        c = bytes[++p];
+        if (mantissa >>> 0 > 9) break;
+        c = bytes[++q];
         if (mantissa === 0) {
-          if (c >= ZERO && c <= NINE) return -1;
+          if (isDigit(c)) break;
         } else {
-          while (c >= ZERO && c <= NINE) {
+          while (isDigit(c)) {
             mantissa = mantissa * 10 + (c - ZERO);
-            c = bytes[++p];
+            c = bytes[++q];
           }
         }
-        let scale = 0;
+        let value = mantissa;
         if (c === DOT) {
-          const fractionStart = ++p;
-          c = bytes[p];
-          while (c >= ZERO && c <= NINE) {
+          const fractionStart = ++q;
+          c = bytes[q];
+          while (isDigit(c)) {
             mantissa = mantissa * 10 + (c - ZERO);
-            c = bytes[++p];
+            c = bytes[++q];
           }
-          scale = p - fractionStart;
-          if (scale === 0) return -1;
+          const scale = q - fractionStart;
+          if (scale === 0 || scale > MAX_SCALE) break;
+          value = mantissa / POW10[scale];
         }
-        let value: number;
-        if (c === LOWER_E || c === UPPER_E || scale > MAX_SCALE || mantissa > MAX_EXACT) {
-          value = readUnusualNumber(bytes, start, p);
-          if (Number.isNaN(value)) return -1;
-          p = cursor;
-          c = bytes[p];
-        } else {
-          value = scale === 0 ? mantissa : mantissa / POW10[scale];
-          if (negative) value = -value;
-        }
-        values[k] = value;
-        if (c !== (k < 5 ? COMMA : CLOSE)) {
-          p = after(bytes, p, k < 5 ? COMMA : CLOSE);
-          if (p < 0) return -1;
-        } else {
-          p++;
-        }
+        if (c !== (k < 5 ? COMMA : CLOSE) || mantissa >= MAX_EXACT) break;
+        values[k] = negative ? -value : value;
+        q++;
+      }
+      if (k === 6) {
+        values[0] = red;
+        values[1] = green;
+        values[2] = blue;
+        p = q;
+      } else {
+        p = this.readEntry(bytes, p);
+        if (p < 0) return -1;
       }
       if (entries < FRAME_PIXELS) {
         const at = index * 3;
@@ -223,6 +251,62 @@ export class EntryScanner {
       }
       p++;
     }
+  }
+
+  /** The six numbers of the entry whose "[" is at p, into values; the position after its "]". */
+  private readEntry(bytes: Uint8Array, p: number): number {
+    const values = this.values;
+    p++;
+    for (let k = 0; k < 6; k++) {
+      let c = bytes[p];
+      if (c <= SPACE) {
+        p = skipSpace(bytes, p);
+        c = bytes[p];
+      }
+      const start = p;
+      const negative = c === MINUS;
+      if (negative) c = bytes[++p];
+      if (c < ZERO || c > NINE) return -1;
+      let mantissa = c - ZERO;
+      c = bytes[++p];
+      if (mantissa === 0) {
+        if (c >= ZERO && c <= NINE) return -1;
+      } else {
+        while (c >= ZERO && c <= NINE) {
+          mantissa = mantissa * 10 + (c - ZERO);
+          c = bytes[++p];
+        }
+      }
+      let scale = 0;
+      if (c === DOT) {
+        const fractionStart = ++p;
+        c = bytes[p];
+        while (c >= ZERO && c <= NINE) {
+          mantissa = mantissa * 10 + (c - ZERO);
+          c = bytes[++p];
+        }
+        scale = p - fractionStart;
+        if (scale === 0) return -1;
+      }
+      let value: number;
+      if (c === LOWER_E || c === UPPER_E || scale > MAX_SCALE || mantissa > MAX_EXACT) {
+        value = readUnusualNumber(bytes, start, p);
+        if (Number.isNaN(value)) return -1;
+        p = cursor;
+        c = bytes[p];
+      } else {
+        value = scale === 0 ? mantissa : mantissa / POW10[scale];
+        if (negative) value = -value;
+      }
+      values[k] = value;
+      if (c !== (k < 5 ? COMMA : CLOSE)) {
+        p = after(bytes, p, k < 5 ? COMMA : CLOSE);
+        if (p < 0) return -1;
+      } else {
+        p++;
+      }
+    }
+    return p;
   }
 
   private save(points: number, entries: number, column: number, index: number): void {

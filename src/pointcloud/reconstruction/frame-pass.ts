@@ -3,7 +3,7 @@
 import { FRAME_HEIGHT } from "./constants";
 import { FrameScanner } from "./frame-scanner";
 import type { FramePart, FrameTriangleWriter } from "./frame-triangles";
-import type { CentreGrid, FrameReadResult, PointGrid } from "./grids";
+import { type CentreGrid, clearCentres, type FrameReadResult, type PointGrid } from "./grids";
 import { buildPixelRow, computeCentreRow } from "./reconstruction";
 
 const LAST_ROW = FRAME_HEIGHT - 1;
@@ -36,7 +36,7 @@ export class FramePass {
 
   /** The frame's triangles, once finish has said "ok". */
   write(): FramePart {
-    return this.grids.writer.takePart(this.grids.points);
+    return this.grids.writer.takePart(this.grids.points, this.grids.centres);
   }
 }
 
@@ -47,8 +47,7 @@ export function reconstructRows(grids: FrameGrids): void {
 }
 
 function restart({ centres, writer }: FrameGrids): void {
-  centres.hasCentre.fill(0);
-  centres.centreCount = 0;
+  clearCentres(centres);
   writer.reset();
 }
 

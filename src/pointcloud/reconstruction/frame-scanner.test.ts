@@ -188,6 +188,19 @@ function readInChunks(bytes: Uint8Array, cuts: number[], grid: PointGrid, rows: 
 const digits = (minLength: number, maxLength: number) =>
   fc.array(fc.integer({ min: 0, max: 9 }), { minLength, maxLength }).map((d) => d.join(""));
 
+/** Digits on either side of 2^53, whole or with a point among them: where exact gathering ends. */
+const nearExactLimit = fc
+  .tuple(
+    fc.boolean(),
+    fc.bigInt({ min: 2n ** 53n - 3000n, max: 2n ** 55n }),
+    fc.integer({ min: 0, max: 16 }),
+  )
+  .map(([negative, mantissa, scale]) => {
+    const whole = String(mantissa);
+    const cut = Math.max(1, whole.length - scale);
+    return `${negative ? "-" : ""}${scale === 0 ? whole : `${whole.slice(0, cut)}.${whole.slice(cut)}`}`;
+  });
+
 /** Every way JSON writes a number: signs, zeros, long digit runs, fractions and exponents. */
 const jsonNumber = fc.oneof(
   fc
@@ -206,6 +219,7 @@ const jsonNumber = fc.oneof(
     ),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
   fc.constantFrom("-0", "0.0", "-0.0", "-0e0", "0.1", "5e-324", "1.7976931348623157e308"),
+  nearExactLimit,
   // Fractions longer than the exact powers of ten reach, on a short mantissa.
   fc
     .tuple(fc.integer({ min: 20, max: 26 }), fc.integer({ min: 1, max: 999 }))
@@ -214,10 +228,21 @@ const jsonNumber = fc.oneof(
 
 describe("the scanner against JSON.parse", () => {
   it("agrees on every number form, cut into chunks anywhere, without falling back", () => {
+    // Mostly in the frame's own shape, colours first, which is what the quick path takes.
+    const colour = fc.oneof(fc.nat({ max: 999 }).map(String), jsonNumber);
     const entry = fc
       .tuple(
-        fc.array(jsonNumber, { minLength: 6, maxLength: 6 }),
-        fc.constantFrom(",", ", ", " ,\n"),
+        fc.oneof(
+          fc.array(jsonNumber, { minLength: 6, maxLength: 6 }),
+          fc
+            .tuple(
+              fc.array(colour, { minLength: 3, maxLength: 3 }),
+              fc.array(jsonNumber, { minLength: 3, maxLength: 3 }),
+            )
+            .map(([colours, numbers]) => [...colours, ...numbers]),
+        ),
+        // The compact separator twice as often: only it keeps entries on the quick path.
+        fc.constantFrom(",", ",", ", ", " ,\n"),
       )
       .map(([numbers, separator]) => `[${numbers.join(separator)}]`);
     const frame = fc.array(entry, { minLength: 1, maxLength: 30 }).map((e) => `[${e.join(",")}]`);
@@ -236,6 +261,26 @@ describe("the scanner against JSON.parse", () => {
         expectSameGrid(scanned, reference);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it("agrees on long digit runs in entries of the frame's own shape", () => {
+    const position = fc.oneof(nearExactLimit, jsonNumber, digits(1, 17));
+    const entry = fc
+      .tuple(fc.array(fc.nat({ max: 255 }), { minLength: 3, maxLength: 3 }), position, position)
+      .map(([colours, x, y]) => `[${colours.join(",")},${x},${y},1]`);
+    const frame = fc.array(entry, { minLength: 1, maxLength: 40 }).map((e) => `[${e.join(",")}]`);
+    fc.assert(
+      fc.property(frame, (text) => {
+        const scanned = createPointGrid();
+        const reference = createPointGrid();
+        const { result, usedFallback } = readInChunks(encode(text), [], scanned);
+        // Leading zeros are not JSON: such frames go whole to JSON.parse, which refuses them.
+        expect(usedFallback).toBe(/[[,]-?0\d/.test(text));
+        expect(result).toEqual(readFrameJson(text, reference));
+        if (!usedFallback) expectSameGrid(scanned, reference);
+      }),
+      { numRuns: 200 },
     );
   });
 

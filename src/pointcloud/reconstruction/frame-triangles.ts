@@ -1,132 +1,138 @@
-// The triangles of one frame, written row by row as the rows arrive. The rows come top first and
-// the triangles go out bottom row first, so each row is written just before the rows written
-// until then, from the end of a space that holds the most a frame can make: at the end of the
-// frame its triangles lie in order, in one piece. Only the pages written are ever touched (a
-// frame writes about a third of the space), and the hand-over copies each frame's piece once
-// into the exact-size output: measured, that is cheaper than a copy out of a reused space.
+// The triangles of one frame, planned row by row as the rows arrive and written once, at the
+// hand-over, straight into the exact-size output. A row's plan is its pixels that add triangles
+// with the steps each takes; the rows come top first and the triangles go out bottom row first,
+// so each row's plan goes just before the plans kept so far. Writing the triangles while the rows
+// arrive would need a space of its own per frame and a copy out of it at the end: fresh pages are
+// dear (each costs a fault and a clearing), and that space would be as large as the output.
 import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
 import type { CentreGrid, PointGrid } from "./grids";
 
 export const FIRST_TRIANGLE = 1;
 export const SECOND_TRIANGLE = 2;
 
-// Each pixel adds at most three triangles.
-const MOST_TRIANGLES = 3 * FRAME_PIXELS;
-
 export class FrameTriangleWriter {
   /** The pixels of the row being planned that add triangles: index * 4 + their steps. */
   readonly rowCodes = new Int32Array(FRAME_WIDTH);
-  // Allocated at each frame's first triangle; the frame's part keeps it until the hand-over.
-  private scratchTriangles: Float32Array | null = null;
-  private scratchColors: Uint8Array | null = null;
-  /** The first triangle written so far; the frame's triangles run from here to the end. */
-  private front = MOST_TRIANGLES;
-  /** Pixels of the frame that added triangles. */
-  pixels = 0;
+  // The frame's plan, index * 4 + steps per pixel, bottom row first from `front` to the end. A
+  // frame's part keeps it until the hand-over, so every frame gets one of its own.
+  private codes = new Int32Array(FRAME_PIXELS);
+  private front = FRAME_PIXELS;
+  /** Triangles of the frame planned so far. */
+  triangles = 0;
 
-  get triangles(): number {
-    return MOST_TRIANGLES - this.front;
+  /** Pixels of the frame that add triangles. */
+  get pixels(): number {
+    return FRAME_PIXELS - this.front;
   }
 
   reset(): void {
-    this.front = MOST_TRIANGLES;
-    this.pixels = 0;
-    this.scratchTriangles = null;
-    this.scratchColors = null;
+    if (this.front < FRAME_PIXELS) this.codes = new Int32Array(FRAME_PIXELS);
+    this.front = FRAME_PIXELS;
+    this.triangles = 0;
   }
 
   /**
-   * Writes the row's `planned` pixels (rowCodes), each with first (c3, c4, c2) in its colour and
-   * (c4, c3, c2) white, then (c1, c3, c2) in its colour, before everything written so far.
+   * Plans the row's `planned` pixels (rowCodes), which add `added` triangles, before every row
+   * planned so far.
    */
-  writeRow(planned: number, added: number, points: PointGrid, centres: CentreGrid): void {
-    if (!this.scratchTriangles || !this.scratchColors) {
-      this.scratchTriangles = new Float32Array(MOST_TRIANGLES * 9);
-      this.scratchColors = new Uint8Array(MOST_TRIANGLES * 9);
-    }
-    const triangles = this.scratchTriangles;
-    const colors = this.scratchColors;
-    const codes = this.rowCodes;
-    const cen = centres.positions;
-    const pixelColors = points.colors;
-    this.front -= added;
-    this.pixels += planned;
-    let at = this.front * 9;
-    for (let k = 0; k < planned; k++) {
-      const code = codes[k];
-      const c4 = (code >> 2) * 3;
-      const c3 = c4 - 3;
-      const c2 = c4 - FRAME_WIDTH * 3;
-      const red = pixelColors[c4];
-      const green = pixelColors[c4 + 1];
-      const blue = pixelColors[c4 + 2];
-      if (code & FIRST_TRIANGLE) {
-        putTriangle(triangles, at, cen, c3, c4, c2);
-        putColor(colors, at, red, green, blue);
-        at += 9;
-        putTriangle(triangles, at, cen, c4, c3, c2);
-        putColor(colors, at, 255, 255, 255);
-        at += 9;
-      }
-      if (code & SECOND_TRIANGLE) {
-        putTriangle(triangles, at, cen, c2 - 3, c3, c2);
-        putColor(colors, at, red, green, blue);
-        at += 9;
-      }
-    }
+  writeRow(planned: number, added: number): void {
+    this.front -= planned;
+    this.triangles += added;
+    this.codes.set(this.rowCodes.subarray(0, planned), this.front);
   }
 
-  /** The frame's triangles, a view of the written piece, with the bounds of its points. */
-  takePart(points: PointGrid): FramePart {
-    const from = this.front * 9;
+  /**
+   * The frame's part: its plan, with the centres in single precision (as the triangles hold
+   * them; the centre grid gets a fresh copy for the next frame) and the pixels' colours, and the
+   * bounds of its centres.
+   */
+  takePart(points: PointGrid, centres: CentreGrid): FramePart {
+    const rounded = centres.rounded;
+    centres.rounded = new Float32Array(rounded.length);
     return {
-      triangles: this.scratchTriangles?.subarray(from) ?? new Float32Array(0),
-      colors: this.scratchColors?.subarray(from) ?? new Uint8Array(0),
+      codes: this.codes.subarray(this.front),
+      centres: rounded,
+      colors: points.colors.slice(),
       count: this.triangles,
       pixels: this.pixels,
-      bounds: pointBounds(points),
+      // Rounded to single precision like the triangles (rounding keeps order), the centres' box
+      // holds them exactly.
+      bounds: Float64Array.from(centres.bounds, Math.fround),
     };
   }
 }
 
-/** A frame's triangles in order, and the bounds of its points. */
+/** A frame's planned triangles, and the bounds of its centres. */
 export interface FramePart {
-  readonly triangles: Float32Array;
-  readonly colors: Uint8Array;
+  /** index * 4 + steps of each pixel that adds triangles, in the order of its triangles. */
+  readonly codes: Int32Array;
+  /** x, y, z of each block's centre at index * 3, rounded to single precision. */
+  readonly centres: Float32Array;
+  /** R, G, B of each pixel at index * 3. */
+  readonly colors: Uint8ClampedArray;
   readonly count: number;
   /** The pixels that added triangles. */
   readonly pixels: number;
-  /** Single-precision min x, y, z and max x, y, z of the frame's points: its triangles lie within. */
+  /** Single-precision min x, y, z and max x, y, z of the frame's centres: its triangles lie within. */
   readonly bounds: Float64Array;
 }
 
 /**
- * Every centre is a mean of points, so the points' box holds the triangles; rounded to single
- * precision like them (rounding keeps order), it holds them exactly.
+ * Writes the part's triangles from triangle `first` on: for each planned pixel, first (c3, c4,
+ * c2) in its colour and (c4, c3, c2) white, then (c1, c3, c2) in its colour.
  */
-function pointBounds(points: PointGrid): Float64Array {
-  let [minX, minY, minZ] = [Infinity, Infinity, Infinity];
-  let [maxX, maxY, maxZ] = [-Infinity, -Infinity, -Infinity];
-  const { positions, hasPoint } = points;
-  for (let i = 0; i < hasPoint.length; i++) {
-    if (!hasPoint[i]) continue;
-    const x = positions[i * 3];
-    const y = positions[i * 3 + 1];
-    const z = positions[i * 3 + 2];
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
+export function writePart(
+  part: FramePart,
+  triangles: Float32Array,
+  colors: Uint8Array,
+  first: number,
+): void {
+  writePixels(part, 0, part.codes.length, triangles, colors, first);
+}
+
+/**
+ * Writes the triangles of the part's planned pixels `from` to `to` (indices into its codes) from
+ * triangle `first` on; returns how many it wrote.
+ */
+export function writePixels(
+  part: FramePart,
+  from: number,
+  to: number,
+  triangles: Float32Array,
+  colors: Uint8Array,
+  first: number,
+): number {
+  const { codes, centres: cen, colors: pixelColors } = part;
+  let at = first * 9;
+  for (let k = from; k < to; k++) {
+    const code = codes[k];
+    const c4 = (code >> 2) * 3;
+    const c3 = c4 - 3;
+    const c2 = c4 - FRAME_WIDTH * 3;
+    const red = pixelColors[c4];
+    const green = pixelColors[c4 + 1];
+    const blue = pixelColors[c4 + 2];
+    if (code & FIRST_TRIANGLE) {
+      putTriangle(triangles, at, cen, c3, c4, c2);
+      putColor(colors, at, red, green, blue);
+      at += 9;
+      putTriangle(triangles, at, cen, c4, c3, c2);
+      putColor(colors, at, 255, 255, 255);
+      at += 9;
+    }
+    if (code & SECOND_TRIANGLE) {
+      putTriangle(triangles, at, cen, c2 - 3, c3, c2);
+      putColor(colors, at, red, green, blue);
+      at += 9;
+    }
   }
-  return Float64Array.from([minX, minY, minZ, maxX, maxY, maxZ], Math.fround);
+  return at / 9 - first;
 }
 
 function putTriangle(
   tri: Float32Array,
   t: number,
-  cen: Float64Array,
+  cen: Float32Array,
   a: number,
   b: number,
   c: number,

@@ -16,8 +16,15 @@ export interface PointGrid {
 export interface CentreGrid {
   /** x, y, z of the centre of block (u, v) at index * 3; meaningful only where hasCentre is 1. */
   readonly positions: Float64Array;
+  /**
+   * The same rounded to single precision, as the triangles hold them, written alongside: a
+   * frame's part takes it over, and the next frame gets a fresh one.
+   */
+  rounded: Float32Array;
   readonly hasCentre: Uint8Array;
   centreCount: number;
+  /** Min x, y, z and max x, y, z of the centres that rows made since the grid was cleared. */
+  readonly bounds: Float64Array;
 }
 
 export function createPointGrid(): PointGrid {
@@ -32,9 +39,21 @@ export function createPointGrid(): PointGrid {
 export function createCentreGrid(): CentreGrid {
   return {
     positions: new Float64Array(FRAME_PIXELS * 3),
+    rounded: new Float32Array(FRAME_PIXELS * 3),
     hasCentre: new Uint8Array(FRAME_PIXELS),
     centreCount: 0,
+    bounds: emptyBounds(),
   };
+}
+
+const emptyBounds = () =>
+  Float64Array.of(Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity);
+
+/** Empties the centre grid for the next frame. */
+export function clearCentres(centres: CentreGrid): void {
+  centres.hasCentre.fill(0);
+  centres.centreCount = 0;
+  centres.bounds.set(emptyBounds());
 }
 
 /** What reading a frame file gave: the grid is filled only for "ok". */

@@ -3,7 +3,7 @@
 // in the distance band. The pass is pure: grids in, triangles written, counts out.
 import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
 import { FIRST_TRIANGLE, FrameTriangleWriter, SECOND_TRIANGLE } from "./frame-triangles";
-import type { CentreGrid, PointGrid } from "./grids";
+import { type CentreGrid, clearCentres, type PointGrid } from "./grids";
 import { appendPart, type TriangleBuffer } from "./triangle-buffer";
 
 const W = FRAME_WIDTH;
@@ -22,6 +22,7 @@ export function computeCenterVertex(points: PointGrid, u: number, v: number, cen
   out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
   out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
   out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+  centres.rounded.set(out.subarray(a, a + 3), a);
 }
 
 /** Fills block row v of the centre grid (blocks (0, v) to (638, v)); returns its centres. */
@@ -31,6 +32,14 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   let count = 0;
   const p = points.positions;
   const out = centres.positions;
+  const rounded = centres.rounded;
+  const bounds = centres.bounds;
+  let minX = bounds[0];
+  let minY = bounds[1];
+  let minZ = bounds[2];
+  let maxX = bounds[3];
+  let maxY = bounds[4];
+  let maxZ = bounds[5];
   const rowEnd = v * W + W - 1;
   for (let i = v * W; i < rowEnd; i++) {
     if (has[i] && has[i + 1] && has[i + W] && has[i + W + 1]) {
@@ -39,21 +48,39 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
       const b = a + 3;
       const c = a + W * 3;
       const d = c + 3;
-      out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
-      out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
-      out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+      const x = (p[a] + p[b] + p[c] + p[d]) * 0.25;
+      const y = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
+      const z = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
+      out[a] = x;
+      out[a + 1] = y;
+      out[a + 2] = z;
+      rounded[a] = x;
+      rounded[a + 1] = y;
+      rounded[a + 2] = z;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      if (z < minZ) minZ = z;
+      if (z > maxZ) maxZ = z;
       hasCentre[i] = 1;
       count++;
     } else {
       hasCentre[i] = 0;
     }
   }
+  bounds[0] = minX;
+  bounds[1] = minY;
+  bounds[2] = minZ;
+  bounds[3] = maxX;
+  bounds[4] = maxY;
+  bounds[5] = maxZ;
   return count;
 }
 
 /** Fills the centre grid from the point grid; returns the number of centres. */
 export function computeVertices(points: PointGrid, centres: CentreGrid): number {
-  centres.hasCentre.fill(0);
+  clearCentres(centres);
   let count = 0;
   for (let v = 0; v < FRAME_HEIGHT - 1; v++) count += computeCentreRow(points, centres, v);
   centres.centreCount = count;
@@ -100,7 +127,7 @@ export function buildPixelRow(
     }
     if (steps !== 0) codes[planned++] = i * 4 + steps;
   }
-  if (planned > 0) writer.writeRow(planned, added, points, centres);
+  if (planned > 0) writer.writeRow(planned, added);
 }
 
 /**
@@ -116,7 +143,7 @@ export function buildTriangles(
   // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
   writer.reset();
   for (let v = FRAME_HEIGHT - 2; v >= 1; v--) buildPixelRow(points, centres, writer, v);
-  const part = writer.takePart(points);
+  const part = writer.takePart(points, centres);
   appendPart(out, part);
   return { added: part.count, pixelsAdded: part.pixels };
 }

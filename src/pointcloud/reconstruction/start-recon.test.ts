@@ -105,4 +105,49 @@ describe("the frame chain", () => {
     expect(run.handedOver[0].count).toBe(3 * 12);
     expect(run.lines).toContain("pushes1: 0 12 0 0");
   });
+
+  it("tells of each frame as it is done, and of the whole before the join, which waits", async () => {
+    const events: string[] = [];
+    let handedOver: TriangleBuffer | undefined;
+    let bounds: Float64Array | null = null;
+    const outcome = await startRecon(0, {
+      async fetchFrame(index, receive) {
+        events.push(`fetch ${index}`);
+        receive([1000, 0, 1200, 1300].map((z) => patchFrame(z))[index]);
+      },
+      log: () => {},
+      frameDone: (part, first) => events.push(`frame ${first}+${part.count}`),
+      async beforeJoin(count, box) {
+        bounds = box;
+        events.push(`before join ${count}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        events.push("shown");
+      },
+      handOver: (result) => {
+        handedOver = result;
+        events.push("handed over");
+      },
+    });
+    expect(outcome).toBe("handed-over");
+    expect(events).toEqual([
+      "fetch 0",
+      "frame 0+12",
+      "fetch 1",
+      "frame 12+0",
+      "fetch 2",
+      "frame 12+12",
+      "fetch 3",
+      "frame 24+12",
+      "before join 36",
+      "shown",
+      "handed over",
+    ]);
+    // The box given before the join is the one of the joined triangles, and holds them all.
+    expect(bounds).toEqual(handedOver?.bounds);
+    const positions = handedOver?.positionView() ?? new Float32Array(0);
+    for (let k = 0; k < positions.length; k++) {
+      expect(positions[k]).toBeGreaterThanOrEqual(bounds![k % 3]);
+      expect(positions[k]).toBeLessThanOrEqual(bounds![3 + (k % 3)]);
+    }
+  });
 });

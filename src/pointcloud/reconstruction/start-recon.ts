@@ -6,7 +6,7 @@ import { FramePass } from "./frame-pass";
 import { type FramePart, FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
-import { joinFrames, type TriangleBuffer } from "./triangle-buffer";
+import { boundsOfParts, joinFrames, type TriangleBuffer } from "./triangle-buffer";
 
 export interface ReconDeps {
   /**
@@ -15,6 +15,17 @@ export interface ReconDeps {
    */
   fetchFrame(index: number, receive: (chunk: Uint8Array) => void): Promise<void>;
   log: Log;
+  /**
+   * Hears of each frame as soon as it has been reconstructed, with its first triangle in the
+   * output; what it does must not hold up the next frame.
+   */
+  frameDone?(part: FramePart, first: number): void;
+  /**
+   * Called once after the last frame, before the frames are joined, with how many triangles they
+   * hold and a box around them: a view that has been sent them all (frameDone) can show them, and
+   * the join waits until it has.
+   */
+  beforeJoin?(count: number, bounds: Float64Array | null): Promise<void>;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
 }
@@ -52,7 +63,11 @@ export async function startRecon(
     return "failed";
   }
   if (!finishFrame(index, pass, state, deps.log)) return "failed";
+  const part = state.frames[state.frames.length - 1];
+  deps.frameDone?.(part, state.frames.reduce((sum, frame) => sum + frame.count, 0) - part.count);
   if (index >= maxFrames) {
+    const count = state.frames.reduce((sum, frame) => sum + frame.count, 0);
+    await deps.beforeJoin?.(count, boundsOfParts(state.frames));
     deps.handOver(joinFrames(state.frames));
     return "handed-over";
   }

@@ -1,7 +1,7 @@
 // The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
 // the mesh's vertex buffers as they are.
-import type { FramePart } from "./frame-triangles";
+import { type FramePart, writePart } from "./frame-triangles";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;
@@ -43,20 +43,29 @@ export class TriangleBuffer {
 /** Appends a frame's part, growing out to exactly what it then holds. */
 export function appendPart(out: TriangleBuffer, part: FramePart): void {
   out.reserve(part.count);
-  out.triangles.set(part.triangles, out.count * FLOATS_PER_TRIANGLE);
-  out.triangleColors.set(part.colors, out.count * COLOR_BYTES_PER_TRIANGLE);
+  writePart(part, out.triangles, out.triangleColors, out.count);
   out.count += part.count;
-  const bounds = out.bounds ?? part.bounds.slice();
+  out.bounds = out.bounds ? joinBounds(out.bounds, part.bounds) : part.bounds.slice();
+}
+
+/** The box around every part's box (min x, y, z, max x, y, z); null without parts. */
+export function boundsOfParts(parts: readonly FramePart[]): Float64Array | null {
+  let bounds: Float64Array | null = null;
+  for (const part of parts) bounds = bounds ? joinBounds(bounds, part.bounds) : part.bounds.slice();
+  return bounds;
+}
+
+function joinBounds(bounds: Float64Array, other: Float64Array): Float64Array {
   for (let k = 0; k < 3; k++) {
-    bounds[k] = Math.min(bounds[k], part.bounds[k]);
-    bounds[k + 3] = Math.max(bounds[k + 3], part.bounds[k + 3]);
+    bounds[k] = Math.min(bounds[k], other[k]);
+    bounds[k + 3] = Math.max(bounds[k + 3], other[k + 3]);
   }
-  out.bounds = bounds;
+  return bounds;
 }
 
 /**
- * The frames' parts, in frame order, joined into buffers allocated once at their exact size: one
- * copy of each part, and none of anything else.
+ * The frames' parts, in frame order, written into buffers allocated once at their exact size: each
+ * triangle is written once, where it stays.
  */
 export function joinFrames(parts: readonly FramePart[]): TriangleBuffer {
   const out = new TriangleBuffer();

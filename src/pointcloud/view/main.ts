@@ -1,6 +1,6 @@
 // The point-cloud demonstration page: once the page has loaded, clicks are bound to the picking
 // and the four frames are reconstructed; after the last one the view starts with the surface.
-import type { Object3D } from "three";
+import type { Object3D, WebGLRenderer } from "three";
 import { requireSetting } from "../../client/settings";
 import { createDisposer, later } from "../../dom/disposer";
 import { listen } from "../../dom/dom";
@@ -9,27 +9,77 @@ import type { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
-import { buildSurfaceMesh } from "./surface-mesh";
-import { init, type View } from "./viewer";
+import { buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
+import { SurfaceUpload } from "./surface-upload";
+import { init, prepareRenderer, type View } from "./viewer";
 
 const log = (...parts: unknown[]) => console.log(...parts);
 const targetList: Object3D[] = [];
 let view: View | null = null;
 const disposer = createDisposer();
 
-function handOver(result: TriangleBuffer, container: HTMLElement): void {
-  view = init(container, targetList, log);
-  if (!view) return;
+const material = surfaceMaterial();
+/** The surface drawn from its copy on the GPU, when that went in before the join. */
+let drawnSurface: Object3D | null = null;
+
+function startView(container: HTMLElement, renderer: WebGLRenderer | null): View | null {
+  view = init(container, targetList, log, renderer);
+  if (!view) return null;
   view.animate();
   view.controls.update();
-  const surface = buildSurfaceMesh(result);
-  view.scene.add(surface);
-  targetList.push(surface);
   disposer.add(() => view?.dispose());
-  // The loop draws the surface first in the next display frame, right before this callback; the
-  // mark tells how long a visitor waited for it.
-  const drawn = requestAnimationFrame(() => performance.mark("pointcloud-surface-drawn"));
-  disposer.add(() => cancelAnimationFrame(drawn));
+  return view;
+}
+
+/**
+ * Resolves in a task after the loop's next picture, the first with the surface; the mark tells
+ * how long a visitor waited for it.
+ */
+function firstPicture(): Promise<void> {
+  return new Promise((resolve) => {
+    // The loop draws first in each display frame, right before this callback.
+    const frame = requestAnimationFrame(() => {
+      performance.mark("pointcloud-surface-drawn");
+      disposer.add(later(0, resolve));
+    });
+    disposer.add(() => {
+      cancelAnimationFrame(frame);
+      resolve();
+    });
+  });
+}
+
+/** With every frame on the GPU, the view starts and shows them before the frames are joined. */
+async function showSent(
+  count: number,
+  bounds: Float64Array | null,
+  container: HTMLElement,
+  renderer: WebGLRenderer | null,
+  upload: SurfaceUpload | null,
+): Promise<void> {
+  const drawn = upload?.drawnSurface(count, bounds, material) ?? null;
+  if (!drawn) return;
+  const started = startView(container, renderer);
+  if (!started) return;
+  started.scene.add(drawn);
+  drawnSurface = drawn;
+  await firstPicture();
+}
+
+function handOver(
+  result: TriangleBuffer,
+  container: HTMLElement,
+  renderer: WebGLRenderer | null,
+): void {
+  const started = view ?? startView(container, renderer);
+  if (!started) return;
+  // Picked from the buffers here; drawn from them too where the GPU has no copy.
+  const surface = buildSurfaceMesh(result, material);
+  if (!drawnSurface) {
+    started.scene.add(surface);
+    void firstPicture();
+  }
+  targetList.push(surface);
   // The hierarchy is built once the first pictures with the surface are out.
   disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
 }
@@ -41,10 +91,28 @@ function start(): void {
   const onDocumentMouseDown = createPicker(() => view?.camera ?? null, targetList, log);
   disposer.add(listen(container, "click", onDocumentMouseDown));
   window.addEventListener("pagehide", disposer.dispose, { once: true });
-  void startRecon(0, {
+  let renderer: WebGLRenderer | null = null;
+  let upload: SurfaceUpload | null = null;
+  const chain = startRecon(0, {
     fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
     log,
-    handOver: (result) => handOver(result, container),
+    frameDone: (part, first) => upload?.addFrame(part, first),
+    beforeJoin: (count, bounds) => showSent(count, bounds, container, renderer, upload),
+    handOver: (result) => handOver(result, container, renderer),
+  });
+  // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
+  // taken the renderer, it is disposed of here; then the view disposes of it.
+  renderer = prepareRenderer();
+  upload = renderer ? new SurfaceUpload(renderer) : null;
+  disposer.add(() => upload?.dispose());
+  const release = () => {
+    if (view) return;
+    upload?.dispose();
+    renderer?.dispose();
+  };
+  disposer.add(release);
+  void chain.then((outcome) => {
+    if (outcome === "failed") release();
   });
 }
 

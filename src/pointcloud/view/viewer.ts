@@ -1,7 +1,12 @@
 // The 3D view: scene, camera, renderer, bindings, orbit controls, frame-rate meter, test cube
 // and match lines, and the render loop. Everything it attaches, dispose takes off again.
 import {
+  BufferAttribute,
+  BufferGeometry,
+  FrontSide,
   LinearSRGBColorSpace,
+  Mesh,
+  MeshBasicMaterial,
   type Object3D,
   PerspectiveCamera,
   Scene,
@@ -26,23 +31,55 @@ export interface View {
   dispose(): void;
 }
 
-/** Sets up the view in the container, adding the cube to targetList; null without WebGL. */
-export function init(container: HTMLElement, targetList: Object3D[], log: Log): View | null {
+/**
+ * The renderer, made while the frames download: the drawing context and the programs of the
+ * view's unlit vertex-coloured materials take a tenth of a second or more to set up, and they do
+ * not depend on the frames. Its drawing surface stays out of the page until the view starts, so
+ * the page is blank until then all the same. Null without WebGL.
+ */
+export function prepareRenderer(): WebGLRenderer | null {
+  const renderer = createRenderer();
+  if (!renderer) return null;
+  // The frames' colours are display-ready bytes; passed through unconverted, each face shows
+  // exactly the colour the camera recorded.
+  renderer.outputColorSpace = LinearSRGBColorSpace;
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio, 2));
+  renderer.setSize(window.innerWidth, window.innerHeight);
+  // Drawing one triangle with the surface's material links the program that the surface and the
+  // cube share. The material is kept: disposed, it would take the program with it.
+  const geometry = new BufferGeometry();
+  geometry.setAttribute("position", new BufferAttribute(new Float32Array(9), 3));
+  geometry.setAttribute("color", new BufferAttribute(new Uint8Array(9), 3, true));
+  const material = new MeshBasicMaterial({ color: 0xffffff, vertexColors: true, side: FrontSide });
+  const triangle = new Mesh(geometry, material);
+  triangle.frustumCulled = false;
+  const scene = new Scene();
+  scene.add(triangle);
+  renderer.render(scene, new PerspectiveCamera());
+  geometry.dispose();
+  return renderer;
+}
+
+/**
+ * Sets up the view in the container with the prepared renderer, adding the cube to targetList;
+ * null without WebGL.
+ */
+export function init(
+  container: HTMLElement,
+  targetList: Object3D[],
+  log: Log,
+  renderer: WebGLRenderer | null,
+): View | null {
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, window.innerWidth / window.innerHeight, 0.1, 2_000_000);
   camera.up.set(0, 1, 0);
   camera.position.set(0, 0, -500);
   scene.add(camera);
 
-  const renderer = createRenderer();
   if (!renderer) {
     showNoWebGlMessage(container);
     return null;
   }
-  // The frames' colours are display-ready bytes; passed through unconverted, each face shows
-  // exactly the colour the camera recorded.
-  renderer.outputColorSpace = LinearSRGBColorSpace;
-  renderer.setPixelRatio(Math.min(window.devicePixelRatio, 2));
   renderer.setSize(window.innerWidth, window.innerHeight);
   container.appendChild(renderer.domElement);
 

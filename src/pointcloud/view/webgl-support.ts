@@ -2,8 +2,7 @@ import { WebGLRenderer } from "three";
 
 /** A WebGL renderer with antialiasing, or null where the browser offers no WebGL. */
 export function createRenderer(): WebGLRenderer | null {
-  const probe = document.createElement("canvas");
-  if (!probe.getContext("webgl2") && !probe.getContext("webgl")) return null;
+  // The renderer's own attempt is the test: a separate probe would cost a context of its own.
   try {
     return new WebGLRenderer({ antialias: true });
   } catch {

@@ -1,0 +1,177 @@
+// Sends each frame's triangles to the GPU as soon as the frame is done, while the next one
+// downloads, so that the first picture after the hand-over only draws: sent all at once, the
+// surface's sixty-odd megabytes hold up that picture for a quarter of a second and more. The
+// drawn mesh then reads the GPU's copy; the reconstruction's own buffers stay the ones picked.
+import {
+  BufferGeometry,
+  GLBufferAttribute,
+  type Material,
+  Mesh,
+  type NormalOrGLBufferAttributes,
+  type Object3D,
+  type WebGLRenderer,
+} from "three";
+import { maxFrames } from "../reconstruction/constants";
+import { type FramePart, writePixels } from "../reconstruction/frame-triangles";
+import { COLOR_BYTES_PER_TRIANGLE, FLOATS_PER_TRIANGLE } from "../reconstruction/triangle-buffer";
+import { setSurfaceBounds } from "./surface-mesh";
+
+const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
+// Pixels sent per task. A long task would stall the download of the next frame: its bytes wait
+// in a small pipe that fills within some tens of milliseconds when nothing reads it.
+const PIXELS_PER_TASK = 16_384;
+// Room for each frame still to come, guessed from the first: frames of one scene are much alike.
+// Should a later frame not fit, the view draws from the reconstruction's buffers, as without a
+// GPU copy.
+const ROOM_FACTOR = 1.25;
+
+export class SurfaceUpload {
+  private readonly gl: WebGL2RenderingContext;
+  private positions: WebGLBuffer | null = null;
+  private colors: WebGLBuffer | null = null;
+  private capacity = 0;
+  /** Triangles on the GPU, from the first on without a gap. */
+  private sent = 0;
+  private framesAdded = 0;
+  private gaveUp = false;
+  private readonly waiting: { part: FramePart; first: number; index: number }[] = [];
+  /** Pixels of waiting[0] already sent. */
+  private pixelsSent = 0;
+  private timer = 0;
+  // A slice of a frame's triangles on its way, reused from slice to slice.
+  private readonly scratchTriangles = new Float32Array(3 * PIXELS_PER_TASK * FLOATS_PER_TRIANGLE);
+  private readonly scratchColors = new Uint8Array(3 * PIXELS_PER_TASK * COLOR_BYTES_PER_TRIANGLE);
+
+  constructor(renderer: WebGLRenderer) {
+    this.gl = renderer.getContext() as WebGL2RenderingContext;
+  }
+
+  /**
+   * Sends the frame's triangles in short tasks of their own, after the next frame is asked for;
+   * those of the last frame at once, so that the GPU takes them in while the hand-over joins the
+   * frames.
+   */
+  addFrame(part: FramePart, first: number): void {
+    const index = this.framesAdded++;
+    this.waiting.push({ part, first, index });
+    if (index >= maxFrames) this.flush();
+    else this.schedule();
+  }
+
+  /** Sends what still waits, at once. */
+  flush(): void {
+    window.clearTimeout(this.timer);
+    this.timer = 0;
+    while (this.waiting.length > 0) this.sendSlice();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.waiting.length === 0) return;
+    this.timer = window.setTimeout(() => {
+      this.timer = 0;
+      this.sendSlice();
+      this.schedule();
+    }, 0);
+  }
+
+  /**
+   * The surface drawn from the GPU's copy of the `count` triangles sent, which lie within
+   * `bounds`; null where not all of them were sent.
+   */
+  drawnSurface(count: number, bounds: Float64Array | null, material: Material): Object3D | null {
+    this.flush();
+    if (this.gaveUp || this.sent !== count || count === 0 || !bounds) return null;
+    const { gl } = this;
+    const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
+    geometry.setAttribute(
+      "position",
+      new GLBufferAttribute(this.positions as WebGLBuffer, gl.FLOAT, 3, 4, count * 3),
+    );
+    geometry.setAttribute(
+      "color",
+      new GLBufferAttribute(this.colors as WebGLBuffer, gl.UNSIGNED_BYTE, 3, 1, count * 3, true),
+    );
+    // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
+    const drawn = geometry as unknown as BufferGeometry;
+    setSurfaceBounds(drawn, bounds);
+    return new Mesh(drawn, material);
+  }
+
+  dispose(): void {
+    window.clearTimeout(this.timer);
+    this.timer = 0;
+    this.waiting.length = 0;
+    this.gl.deleteBuffer(this.positions);
+    this.gl.deleteBuffer(this.colors);
+    this.positions = null;
+    this.colors = null;
+  }
+
+  /** Sends the next slice of the first waiting frame. */
+  private sendSlice(): void {
+    const { part, first, index } = this.waiting[0];
+    const from = this.pixelsSent;
+    // Frames come in order; one that does not follow what was sent cannot be placed.
+    if (from === 0 && (this.gaveUp || first !== this.sent || part.count === 0)) {
+      this.waiting.shift();
+      return;
+    }
+    if (from === 0 && !this.reserve(first + part.count, part.count, maxFrames - index)) {
+      this.waiting.length = 0;
+      return;
+    }
+    const to = Math.min(from + PIXELS_PER_TASK, part.codes.length);
+    const count = writePixels(part, from, to, this.scratchTriangles, this.scratchColors, 0);
+    const { gl } = this;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.positions);
+    gl.bufferSubData(
+      gl.ARRAY_BUFFER,
+      this.sent * POSITION_BYTES,
+      this.scratchTriangles,
+      0,
+      count * FLOATS_PER_TRIANGLE,
+    );
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.colors);
+    gl.bufferSubData(
+      gl.ARRAY_BUFFER,
+      this.sent * COLOR_BYTES_PER_TRIANGLE,
+      this.scratchColors,
+      0,
+      count * COLOR_BYTES_PER_TRIANGLE,
+    );
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.sent += count;
+    this.pixelsSent = to;
+    if (to === part.codes.length) {
+      this.waiting.shift();
+      this.pixelsSent = 0;
+    }
+  }
+
+  /**
+   * Buffers, made at the first frame, for it and room for the frames after it; false once a
+   * frame does not fit, after which nothing more is sent and the view draws from the
+   * reconstruction's own buffers.
+   */
+  private reserve(needed: number, frameCount: number, framesAfter: number): boolean {
+    if (needed <= this.capacity) return true;
+    if (this.positions) {
+      this.gaveUp = true;
+      this.dispose();
+      return false;
+    }
+    const capacity = Math.ceil(needed + frameCount * Math.max(0, framesAfter) * ROOM_FACTOR);
+    const { gl } = this;
+    const make = (bytesPerTriangle: number) => {
+      const buffer = gl.createBuffer();
+      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+      gl.bufferData(gl.ARRAY_BUFFER, capacity * bytesPerTriangle, gl.STATIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      return buffer;
+    };
+    this.positions = make(POSITION_BYTES);
+    this.colors = make(COLOR_BYTES_PER_TRIANGLE);
+    this.capacity = capacity;
+    return true;
+  }
+}
