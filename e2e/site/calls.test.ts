@@ -147,7 +147,10 @@ test.describe("calls", () => {
       await tablet.getByText("Try again").click();
       await expect(failure).toBeHidden();
       expect(await tablet.evaluate(() => window.__cameraRequests)).toBe(2);
-      expect((await sentTracks(tablet)).video).toEqual({ readyState: "live", enabled: true });
+      // The new stream arrives a moment after the press.
+      await expect
+        .poll(async () => (await sentTracks(tablet)).video)
+        .toEqual({ readyState: "live", enabled: true });
       // The call that came in meanwhile stays unanswered: the portal still rings.
       await expect(portal.locator("#call-status")).toBeVisible();
       await expect(portal.locator("#call-status")).toContainText("Ringing...");
