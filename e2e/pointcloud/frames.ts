@@ -12,13 +12,17 @@ const FOCAL = 570.342163;
 const PATCH_HALF_WIDTH = 130;
 const PATCH_HALF_HEIGHT = 100;
 
-function patchFrame(): Uint8Array {
+/** A frame of the flat patch alone, by default 261 × 201 points. */
+export function patchFrame(
+  halfWidth = PATCH_HALF_WIDTH,
+  halfHeight = PATCH_HALF_HEIGHT,
+): Uint8Array {
   const colors = new Uint8Array(FRAME_PIXELS * 3);
   const positions = new Float64Array(FRAME_PIXELS * 3);
   for (let i = 0; i < FRAME_PIXELS; i++) {
     const u = i % FRAME_WIDTH;
     const r = Math.floor(i / FRAME_WIDTH);
-    if (Math.abs(u - 320) > PATCH_HALF_WIDTH || Math.abs(r - 240) > PATCH_HALF_HEIGHT) continue;
+    if (Math.abs(u - 320) > halfWidth || Math.abs(r - 240) > halfHeight) continue;
     colors.set(PATCH_COLOR, i * 3);
     positions.set(
       [((u - 320) * PATCH_DEPTH) / FOCAL, ((240 - r) * PATCH_DEPTH) / FOCAL, PATCH_DEPTH],

@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { expect, test } from "../fixtures";
-import { installTestFrames, PATCH_COLOR, PATCH_DEPTH, withoutFrame } from "./frames";
+import { installTestFrames, PATCH_COLOR, PATCH_DEPTH, patchFrame, withoutFrame } from "./frames";
 
 let restoreFrames: (() => Promise<void>) | undefined;
 test.beforeAll(async ({ server }) => {
@@ -143,6 +143,33 @@ test.describe("point-cloud view", () => {
         `${across} x ${down} at ${size.width} x ${size.height}`,
       ).toBeLessThanOrEqual(2);
     }
+  });
+
+  test("a later frame too big for the GPU copy made at the first still shows", async ({ page }) => {
+    // A patch of 3 × 3 points first and the big one last: the GPU copy sized at frame 0 cannot hold the
+    // big patch, so the view draws from the reconstruction's own buffers.
+    const bigPatch = await (await page.request.get("/js/frames/frame0.json")).body();
+    await page.route("**/js/frames/frame0.json", (route) =>
+      route.fulfill({ contentType: "application/json", body: Buffer.from(patchFrame(1, 1)) }),
+    );
+    await page.route("**/js/frames/frame3.json", (route) =>
+      route.fulfill({ contentType: "application/json", body: bigPatch }),
+    );
+    const lines = await openView(page);
+    const pushes = lines.filter((line) => line.startsWith("pushes1:"));
+    expect(pushes[0]).toBe(`pushes1: 3 3 1 ${1 / 3}`);
+    // The frame's own triangles, and the surface's count over its points so far.
+    expect(pushes[3]?.split(" ").slice(0, 3)).toEqual([
+      "pushes1:",
+      String(3 * 259 * 199),
+      String(3 * 259 * 199 + 3),
+    ]);
+    const png = await screenshotPixels(page);
+    let patchPixels = 0;
+    for (let y = 0; y < png.height; y += 4) {
+      for (let x = 0; x < png.width; x += 4) if (isPatch(pixel(png, x, y))) patchPixels++;
+    }
+    expect(patchPixels).toBeGreaterThan(100);
   });
 
   test("a missing frame leaves the page blank", async ({ page, server }) => {
