@@ -28,24 +28,30 @@ declare global {
 
 /**
  * Keeps every stream the page acquires from the camera and microphone, so a test can read the
- * tracks the page sends. `refusals` first requests are refused, as a user who says no would.
+ * tracks the page sends. `refusals` first requests are refused, as a user who says no would;
+ * each request takes `delayMs` longer.
  */
-export async function watchCamera(page: Page, { refusals = 0 } = {}): Promise<void> {
-  await page.addInitScript((refuse: number) => {
-    window.__acquiredStreams = [];
-    window.__cameraRequests = 0;
-    const devices = navigator.mediaDevices;
-    const acquire = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      window.__cameraRequests++;
-      if (window.__cameraRequests <= refuse) {
-        throw new DOMException("Permission denied", "NotAllowedError");
-      }
-      const stream = await acquire(constraints);
-      window.__acquiredStreams.push(stream);
-      return stream;
-    };
-  }, refusals);
+export async function watchCamera(page: Page, { refusals = 0, delayMs = 0 } = {}): Promise<void> {
+  await page.addInitScript(
+    ({ refuse, delay }: { refuse: number; delay: number }) => {
+      window.__acquiredStreams = [];
+      window.__cameraRequests = 0;
+      const devices = navigator.mediaDevices;
+      const acquire = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        window.__cameraRequests++;
+        if (window.__cameraRequests <= refuse) {
+          throw new DOMException("Permission denied", "NotAllowedError");
+        }
+        // A camera that takes its time to start, as a permission prompt would.
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        const stream = await acquire(constraints);
+        window.__acquiredStreams.push(stream);
+        return stream;
+      };
+    },
+    { refuse: refusals, delay: delayMs },
+  );
 }
 
 /** The tracks of the stream the page acquired last. */
@@ -71,7 +77,12 @@ export async function openCallPair(
   browser: Browser,
   portal: Page,
   server: TestServer,
-  { thermalCamera = false, tabletRefusals = 0 } = {},
+  {
+    thermalCamera = false,
+    tabletRefusals = 0,
+    tabletCameraDelayMs = 0,
+    portalCameraDelayMs = 0,
+  } = {},
 ): Promise<CallPair> {
   const site = await newCallSite(portal, server);
   const tablet = await openTablet(
@@ -81,10 +92,11 @@ export async function openCallPair(
     {},
     {
       thermalCamera,
-      beforeOpen: (page) => watchCamera(page, { refusals: tabletRefusals }),
+      beforeOpen: (page) =>
+        watchCamera(page, { refusals: tabletRefusals, delayMs: tabletCameraDelayMs }),
     },
   );
-  await watchCamera(portal);
+  await watchCamera(portal, { delayMs: portalCameraDelayMs });
   await openSiteWorkspace(portal, server, site);
   await expect(portal.locator("#call-button")).toBeEnabled({ timeout: 15_000 });
   return { site, tablet };

@@ -160,6 +160,53 @@ test.describe("calls", () => {
   });
 });
 
+test.describe("a camera that starts slowly", () => {
+  test.setTimeout(120_000);
+
+  test("a second press of the call button meanwhile places no second call", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server, { portalCameraDelayMs: 1_500 });
+    try {
+      const button = portal.locator("#call-button");
+      await button.click();
+      await button.click();
+      await expect(portal.locator("body")).toHaveClass(/\bon-call\b/);
+      await expectPlaying(portal, "#their-video");
+      expect(await portal.evaluate(() => window.__cameraRequests)).toBe(1);
+      expect(await pair.tablet.page.evaluate(() => window.__cameraRequests)).toBe(1);
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+
+  test("a call ended before the tablet's camera is up leaves the tablet's camera off", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const pair = await openCallPair(browser, portal, server, { tabletCameraDelayMs: 2_000 });
+    const tablet = pair.tablet.page;
+    try {
+      await placeCall(portal, { untilPlaying: false });
+      await expect(tablet.locator("body")).toHaveClass(/\bon-call\b/);
+      await portal.locator("#end-call-button").click();
+      await expect(tablet.locator("body")).not.toHaveClass(/\bon-call\b/);
+      // The camera the tablet asked for arrives after the end, and goes off again at once.
+      await expect
+        .poll(() => tablet.evaluate(() => window.__acquiredStreams.length), { timeout: 10_000 })
+        .toBe(1);
+      await expect.poll(async () => (await sentTracks(tablet)).video?.readyState).toBe("ended");
+      expect((await sentTracks(tablet)).audio?.readyState).toBe("ended");
+      await expect(tablet.locator("body")).not.toHaveClass(/\bon-call\b/);
+    } finally {
+      await closeCallPair(pair);
+    }
+  });
+});
+
 test("with the broker gone a portal on a call shows Error Connecting! and ends 3 s later", async ({
   browser,
   page: portal,

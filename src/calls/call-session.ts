@@ -29,9 +29,19 @@ export function callAnyDevice(): void {
   if (device) callDevice(device);
 }
 
+let acquiringForCall = false;
+
 export function callDevice(device: Device): void {
-  if (getLocalStream()) placeDeviceCall(device);
-  else void step1(() => placeDeviceCall(device));
+  if (getLocalStream()) {
+    placeDeviceCall(device);
+    return;
+  }
+  // A second press while the camera starts would place a second call to the same tablet.
+  if (acquiringForCall) return;
+  acquiringForCall = true;
+  void step1(() => placeDeviceCall(device)).finally(() => {
+    acquiringForCall = false;
+  });
 }
 
 function placeDeviceCall(device: Device): void {
@@ -72,6 +82,12 @@ export function answerIncomingCall(call: MediaConnection): void {
   const answer = () => {
     const stream = getLocalStream();
     if (!stream) return;
+    // Ended while the camera started: the camera goes off again and the call stays unanswered.
+    if (!sessionOpen) {
+      stopAllTracks(stream);
+      setLocalStream(null);
+      return;
+    }
     call.answer(stream);
     step3(call);
   };

@@ -30,12 +30,15 @@ export async function step1(continuation?: () => void): Promise<void> {
     getCallView()?.showMediaFailure(true);
     return;
   }
-  if (!linked) stream.getVideoTracks()[0]?.stop();
-  // A stream acquired while another is held replaces it; the old one must not keep the camera.
-  const previous = getLocalStream();
-  if (previous && previous !== stream) stopAllTracks(previous);
-  setLocalStream(stream);
-  applyMicState(stream);
+  // Two calls that came in at once both asked; the calls share the stream that came first, and
+  // the second must not hold the camera as well.
+  if (getLocalStream()) {
+    stopAllTracks(stream);
+  } else {
+    if (!linked) stream.getVideoTracks()[0]?.stop();
+    setLocalStream(stream);
+    applyMicState(stream);
+  }
   getCallView()?.showMediaFailure(false);
   continuation?.();
 }
