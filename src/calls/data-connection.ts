@@ -49,8 +49,11 @@ export function requestPhoto(): void {
   send(connection, "capture-photo");
 }
 
+// Long enough for "end-call" to leave before its connection closes.
+const endCallCloseDelayMs = 1_000;
+
 /**
- * Part of ending a session: tells the tablet, then forgets the connection, so a later end (the
+ * As a session ends: tells the tablet, then forgets the connection, so a later end (the
  * error path's delayed one) cannot end the tablet's next call with somebody else. It is closed a
  * moment later, once the message is on its way.
  */
@@ -65,8 +68,6 @@ export function sendEndCall(): void {
   }
   setTimeout(() => ending.close(), endCallCloseDelayMs);
 }
-
-const endCallCloseDelayMs = 1_000;
 
 function send(on: DataConnection, message: string): void {
   try {

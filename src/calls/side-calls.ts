@@ -52,7 +52,7 @@ function placeSideCall(name: string, stream: MediaStream): void {
   step3(sidePeer.call(name, stream));
 }
 
-/** Part of a session's end: its side calls are closed, so their peers leave the broker. */
+/** At a session's end its side calls are closed, so their peers leave the broker. */
 export function endSideCallPeers(): void {
   for (const sidePeer of sideCallPeers) sidePeer.destroy();
   sideCallPeers.clear();

@@ -75,7 +75,7 @@ export function step3Thermal(call: MediaConnection): void {
   existingThermalCall = call;
 }
 
-/** Part of the session's end: the thermal call goes and the view starts over. */
+/** At the session's end the thermal call goes and the view starts over. */
 export function endThermalCall(): void {
   existingThermalCall?.close();
   existingThermalCall = null;

@@ -99,13 +99,14 @@ const pageDisposer = createDisposer();
 function readyStep(): void {
   const add = pageDisposer.add;
   const site = getSite();
+  const siteCode = String(site.code ?? "");
   const callWindow = bindCallWindow({
     controls: callControls,
     linked: isLinked(),
-    siteCode: String(site.code ?? ""),
+    siteCode,
   });
   add(callWindow.dispose);
-  attachCallWindow({ view: callWindow.view, site: { id: site.id, code: String(site.code ?? "") } });
+  attachCallWindow({ view: callWindow.view, site: { id: site.id, code: siteCode } });
   setCallActions({
     callAnyDevice,
     endCall,
