@@ -1,22 +1,32 @@
 // The timed reconstruction pass over four frames, the same in Node and in Chromium: each step of
-// each frame alone, against JSON.parse of the same text. The frames go to the scanner in chunks
-// of 64 KiB, as a download hands them over.
+// each frame alone, against JSON.parse of the same text. The frames go to the passes in chunks of
+// 64 KiB, as a download hands them over. The compiled kernel is what the page runs; the
+// TypeScript pass is its fall-back, timed beside it.
+import { instantiateFrameKernel } from "../src/pointcloud/kernel/frame-kernel";
 import { maxFrames } from "../src/pointcloud/reconstruction/constants";
-import { FramePass, reconstructRows } from "../src/pointcloud/reconstruction/frame-pass";
+import { type FrameRun, reconstructRows } from "../src/pointcloud/reconstruction/frame-pass";
 import { FrameScanner } from "../src/pointcloud/reconstruction/frame-scanner";
-import { createReconState } from "../src/pointcloud/reconstruction/start-recon";
+import {
+  createReconState,
+  openFramePass,
+  type ReconState,
+} from "../src/pointcloud/reconstruction/start-recon";
 import { joinFrames, type TriangleBuffer } from "../src/pointcloud/reconstruction/triangle-buffer";
 
 const CHUNK = 65_536;
 
 export interface FrameFigures {
-  /** The scanner alone, into the point grid. */
-  parse: number;
-  /** Centres, band tests and triangles of every row, and the frame's share of the hand-over. */
-  recon: number;
   json: number;
-  /** The frame as the page runs it: rows reconstructed as the chunks are scanned. */
-  streamed: number;
+  /** The TypeScript scanner alone, into the point grid. */
+  scan: number;
+  /** The TypeScript pass's centres, band tests and triangle plans of every row. */
+  rows: number;
+  /** The TypeScript pass as the page would run it: rows reconstructed as the chunks are read. */
+  typescript: number;
+  /** The same through the compiled kernel; null where it cannot run. */
+  kernel: number | null;
+  /** The frame's share of the hand-over's join, charged in proportion to its triangles. */
+  join: number;
 }
 
 export interface PassFigures {
@@ -32,12 +42,19 @@ function feed(target: { push(chunk: Uint8Array): void }, bytes: Uint8Array): voi
   for (let at = 0; at < bytes.length; at += CHUNK) target.push(bytes.subarray(at, at + CHUNK));
 }
 
+function runFrame(pass: FrameRun, bytes: Uint8Array, state: ReconState, k: number): void {
+  feed(pass, bytes);
+  if (pass.finish().kind !== "ok") throw new Error(`frame ${k} did not read`);
+  state.frames.push(pass.write());
+}
+
 /** Runs `passes` timed passes after one that only warms the code up. */
-export function timePasses(
+export async function timePasses(
   files: Uint8Array[],
   passes: number,
   collectGarbage: () => void,
-): PassFigures {
+): Promise<PassFigures> {
+  if (files.length !== maxFrames + 1) throw new Error("a pass takes four frames");
   const texts = files.map((bytes) => new TextDecoder().decode(bytes));
   const time = (work: () => unknown) => {
     collectGarbage();
@@ -47,69 +64,74 @@ export function timePasses(
   };
   const figures: PassFigures = { frames: [], triangles: 0, bufferBytes: 0, join: 0 };
   for (let pass = 0; pass <= passes; pass++) {
-    const state = createReconState();
+    const typescriptState = createReconState();
+    const kernel = await instantiateFrameKernel();
+    const kernelState = kernel ? createReconState(kernel) : null;
     const perFrame: FrameFigures[] = [];
     for (const [k, bytes] of files.entries()) {
       const json = time(() => JSON.parse(texts[k]));
-      const parse = time(() => {
-        const scanner = new FrameScanner(state.points);
+      const scan = time(() => {
+        const scanner = new FrameScanner(typescriptState.points);
         feed(scanner, bytes);
         if (scanner.finish().kind !== "ok") throw new Error(`frame ${k} did not read`);
       });
       const rows = time(() => {
-        reconstructRows(state);
-        state.writer.takePart(state.points, state.centres);
+        reconstructRows(typescriptState);
+        typescriptState.writer.takePart(typescriptState.points, typescriptState.centres);
       });
-      const streamed = time(() => {
-        const framePass = new FramePass(state);
-        feed(framePass, bytes);
-        framePass.finish();
-        state.frames.push(framePass.write());
-      });
-      perFrame.push({ parse, recon: rows, json, streamed });
+      const typescript = time(() =>
+        runFrame(openFramePass(typescriptState), bytes, typescriptState, k),
+      );
+      const kernelTime = kernelState
+        ? time(() => runFrame(openFramePass(kernelState), bytes, kernelState, k))
+        : null;
+      perFrame.push({ json, scan, rows, typescript, kernel: kernelTime, join: 0 });
     }
-    // The hand-over joins the parts once; each frame is charged its share of that copy.
+    // The hand-over joins the parts once, of whichever pass the page runs.
+    const joined = (kernelState ?? typescriptState).frames;
     let out: TriangleBuffer | undefined;
     const join = time(() => {
-      out = joinFrames(state.frames);
+      out = joinFrames(joined);
     });
     if (!out) throw new Error("nothing joined");
-    for (const [k, part] of state.frames.entries()) {
-      const share = (join * part.count) / out.count;
-      perFrame[k].recon += share;
-      perFrame[k].streamed += share;
-    }
+    for (const [k, part] of joined.entries()) perFrame[k].join = (join * part.count) / out.count;
     if (pass === 0) continue;
     figures.frames.push(perFrame);
     figures.triangles = out.count;
     figures.join = join;
     figures.bufferBytes = out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength;
   }
-  if (files.length !== maxFrames + 1) throw new Error("a pass takes four frames");
   return figures;
 }
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The table of a pass: per frame the medians and the ratio to JSON.parse. */
+/** The table of a pass: per frame the medians and the ratios to JSON.parse. */
 export function passTable(sizes: number[], figures: PassFigures): string[] {
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(8);
-  const lines = ["  frame  size     parse     recon  JSON.parse  ratio  (streamed  ratio)"];
+  const lines = [
+    "  frame  size    JSON.parse    join   | TypeScript:  scan      rows   streamed  ratio | kernel: streamed  ratio",
+  ];
   for (const [k, size] of sizes.entries()) {
-    const pick = (key: keyof FrameFigures) => median(figures.frames.map((pass) => pass[k][key]));
-    const [parse, recon, json, streamed] = [
-      pick("parse"),
-      pick("recon"),
-      pick("json"),
-      pick("streamed"),
-    ];
+    const pick = (read: (frame: FrameFigures) => number | null) => {
+      const values = figures.frames.map((pass) => read(pass[k]));
+      return values.some((value) => value === null) ? null : median(values as number[]);
+    };
+    const json = pick((frame) => frame.json)!;
+    const join = pick((frame) => frame.join)!;
+    const typescript = pick((frame) => frame.typescript)!;
+    const kernel = pick((frame) => frame.kernel);
+    const kernelColumns =
+      kernel === null
+        ? "     (not available)"
+        : `${ms(kernel)}   ${((kernel + join) / json).toFixed(2)}`;
     lines.push(
-      `  ${k}      ${(size / 1e6).toFixed(1)} MB ${ms(parse)}  ${ms(recon)}  ${ms(json)}   ${((parse + recon) / json).toFixed(2)}   ${ms(streamed)}  ${(streamed / json).toFixed(2)}`,
+      `  ${k}      ${(size / 1e6).toFixed(1)} MB ${ms(json)}  ${ms(join)}  |          ${ms(pick((frame) => frame.scan)!)}  ${ms(pick((frame) => frame.rows)!)}  ${ms(typescript)}   ${((typescript + join) / json).toFixed(2)} |       ${kernelColumns}`,
     );
   }
   lines.push(
-    `  medians of ${figures.frames.length} passes; ratio = (parse + recon) / JSON.parse, target at most 0.6; recon includes the frame's share of the hand-over's join (${figures.join.toFixed(1)} ms in all)`,
+    `  medians of ${figures.frames.length} passes; ratio = (streamed + join) / JSON.parse, target at most 0.6 for what the page runs (the kernel where available); join: the frame's share of the hand-over's join (${figures.join.toFixed(1)} ms in all)`,
     `  triangles: ${figures.triangles}; final buffers ${(figures.bufferBytes / 1e6).toFixed(1)} MB, ${(figures.bufferBytes / figures.triangles).toFixed(1)} bytes per triangle (target at most 45)`,
   );
   return lines;

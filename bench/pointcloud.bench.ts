@@ -65,8 +65,8 @@ async function readFrames(dir: string): Promise<Uint8Array[]> {
   return files;
 }
 
-function nodePass(files: Uint8Array[]) {
-  const figures = timePasses(files, 5, collectGarbage);
+async function nodePass(files: Uint8Array[]) {
+  const figures = await timePasses(files, 5, collectGarbage);
   for (const line of passTable(
     files.map((file) => file.length),
     figures,
@@ -172,7 +172,7 @@ export default async function pointcloudBench(): Promise<void> {
     for (const { name, dir } of sets) {
       const files = await readFrames(dir);
       console.log(`\n${name}, in Node:`);
-      nodePass(files);
+      await nodePass(files);
       console.log(`\n${name}, in Chromium:`);
       const { sizes, figures } = await chromiumPass(browser, dir, 5);
       for (const line of passTable(sizes, figures)) console.log(line);

@@ -10,7 +10,7 @@ async function measurePointcloudPass(urls: string[], passes: number) {
   if (!collectGarbage) throw new Error("Chromium needs --js-flags=--expose-gc");
   return {
     sizes: files.map((file) => file.length),
-    figures: timePasses(files, passes, collectGarbage),
+    figures: await timePasses(files, passes, collectGarbage),
   };
 }
 

@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { instantiateFrameKernel } from "../../src/pointcloud/kernel/frame-kernel";
 import {
   createReconState,
+  type ReconState,
   reconstructFrame,
   startRecon,
 } from "../../src/pointcloud/reconstruction/start-recon";
@@ -34,6 +36,27 @@ beforeAll(async () => {
   }
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** The four frames through the chain, in uneven chunks as a network hands them over. */
+async function runChain(state: ReconState) {
+  const lines: string[] = [];
+  let result: TriangleBuffer | undefined;
+  const outcome = await startRecon(
+    0,
+    {
+      async fetchFrame(index, receive) {
+        const bytes = new Uint8Array(await readFile(join(dir, `frame${index}.json`)));
+        for (let at = 0; at < bytes.length; at += 65_521) receive(bytes.subarray(at, at + 65_521));
+      },
+      log: (...parts) => lines.push(parts.join(" ")),
+      handOver: (buffers) => {
+        result = buffers;
+      },
+    },
+    state,
+  );
+  return { outcome, lines, result };
+}
 
 const readEntries = async (k: number) =>
   JSON.parse(await readFile(join(dir, `frame${k}.json`), "utf8")) as number[][];
@@ -144,43 +167,41 @@ describe("importing the real RGB-D frames", () => {
     expect(mismatches).toEqual([]);
   });
 
-  it("reconstruct, streamed in chunks, into exactly the triangles of the reference build", async () => {
-    // Counts and SHA-256 of the handed-over buffers, as the reconstruction made them before the
-    // scanner streamed and the output was written at the hand-over.
-    const reference = {
-      pushes: [
-        "pushes1: 346486 346486 124859 0.36035799426239445",
-        "pushes1: 348660 695146 125828 0.1810094570061541",
-        "pushes1: 351238 1046384 126642 0.12102822673129558",
-        "pushes1: 350235 1396619 126688 0.09071049441544186",
-      ],
-      triangles: "937b7e711f1662f82092f6d53bd5dff0fae88d733d334ba64bf889c760c83212",
-      colors: "6a3421122cf4586517705d809001bae04d9374f3f1c77534086d5867f854b52e",
-    };
-    const lines: string[] = [];
-    let result: TriangleBuffer | undefined;
-    const outcome = await startRecon(0, {
-      async fetchFrame(index, receive) {
-        const bytes = new Uint8Array(await readFile(join(dir, `frame${index}.json`)));
-        for (let at = 0; at < bytes.length; at += 65_521) receive(bytes.subarray(at, at + 65_521));
-      },
-      log: (...parts) => lines.push(parts.join(" ")),
-      handOver: (buffers) => {
-        result = buffers;
-      },
+  describe.each([
+    ["the TypeScript pass", async () => null],
+    ["the compiled kernel", instantiateFrameKernel],
+  ])("reconstructed by %s, streamed in chunks", (_, makeKernel) => {
+    it("gives exactly the triangles of the reference build, and the same log", async () => {
+      // Counts and SHA-256 of the handed-over buffers, as the reconstruction made them before
+      // the scanner streamed and the output was written at the hand-over.
+      const reference = {
+        pushes: [
+          "pushes1: 346486 346486 124859 0.36035799426239445",
+          "pushes1: 348660 695146 125828 0.1810094570061541",
+          "pushes1: 351238 1046384 126642 0.12102822673129558",
+          "pushes1: 350235 1396619 126688 0.09071049441544186",
+        ],
+        triangles: "937b7e711f1662f82092f6d53bd5dff0fae88d733d334ba64bf889c760c83212",
+        colors: "6a3421122cf4586517705d809001bae04d9374f3f1c77534086d5867f854b52e",
+      };
+      const kernel = await makeKernel();
+      if (makeKernel !== instantiateFrameKernel) expect(kernel).toBeNull();
+      else expect(kernel).not.toBeNull();
+      const { outcome, lines, result } = await runChain(createReconState(kernel));
+      expect(outcome).toBe("handed-over");
+      expect(lines.filter((line) => line.startsWith("pushes1:"))).toEqual(reference.pushes);
+      if (kernel) expect(lines).toEqual((await runChain(createReconState())).lines);
+      const sha256 = (view: ArrayBufferView) =>
+        createHash("sha256")
+          .update(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
+          .digest("hex");
+      expect(sha256(result!.positionView())).toBe(reference.triangles);
+      expect(sha256(result!.colorView())).toBe(reference.colors);
+      // Allocated once at the exact size: 36 bytes of positions and 9 of colours per triangle.
+      expect(result!.triangles.buffer.byteLength + result!.triangleColors.buffer.byteLength).toBe(
+        45 * result!.count,
+      );
     });
-    expect(outcome).toBe("handed-over");
-    expect(lines.filter((line) => line.startsWith("pushes1:"))).toEqual(reference.pushes);
-    const sha256 = (view: ArrayBufferView) =>
-      createHash("sha256")
-        .update(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))
-        .digest("hex");
-    expect(sha256(result!.positionView())).toBe(reference.triangles);
-    expect(sha256(result!.colorView())).toBe(reference.colors);
-    // Allocated once at the exact size: 36 bytes of positions and 9 of colours per triangle.
-    expect(result!.triangles.buffer.byteLength + result!.triangleColors.buffer.byteLength).toBe(
-      45 * result!.count,
-    );
   });
 
   it("runs as a command, and refuses images of the wrong kind", async () => {

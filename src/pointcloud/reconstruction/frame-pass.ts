@@ -1,12 +1,13 @@
 // One frame's pass, fed as its bytes arrive: each row of the image is reconstructed as soon as
 // the rows it needs have been read, so by the end of the download little is left to do.
-import { FRAME_HEIGHT } from "./constants";
+import { FRAME_HEIGHT, FRAME_WIDTH } from "./constants";
 import { FrameScanner } from "./frame-scanner";
 import type { FramePart, FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, clearCentres, type FrameReadResult, type PointGrid } from "./grids";
 import { buildPixelRow, computeCentreRow } from "./reconstruction";
 
 const LAST_ROW = FRAME_HEIGHT - 1;
+const SAMPLE_BLOCK = 100 * FRAME_WIDTH + 100;
 
 export interface FrameGrids {
   readonly points: PointGrid;
@@ -14,7 +15,20 @@ export interface FrameGrids {
   readonly writer: FrameTriangleWriter;
 }
 
-export class FramePass {
+/** One frame's pass as the chain drives it, whichever implementation runs it. */
+export interface FrameRun {
+  push(chunk: Uint8Array): void;
+  /** Reads the rest of the frame; with "ok", every row has been reconstructed. */
+  finish(): FrameReadResult;
+  /** The frame's triangles, once finish has said "ok". */
+  write(): FramePart;
+  readonly pointCount: number;
+  readonly centreCount: number;
+  /** x, y, z of the centre of block (100, 100), which the frame's log shows; null without one. */
+  sampleCentre(): number[] | null;
+}
+
+export class FramePass implements FrameRun {
   private readonly scanner: FrameScanner;
 
   constructor(private readonly grids: FrameGrids) {
@@ -37,6 +51,20 @@ export class FramePass {
   /** The frame's triangles, once finish has said "ok". */
   write(): FramePart {
     return this.grids.writer.takePart(this.grids.points, this.grids.centres);
+  }
+
+  get pointCount(): number {
+    return this.grids.points.pointCount;
+  }
+
+  get centreCount(): number {
+    return this.grids.centres.centreCount;
+  }
+
+  sampleCentre(): number[] | null {
+    const { hasCentre, positions } = this.grids.centres;
+    const at = SAMPLE_BLOCK * 3;
+    return hasCentre[SAMPLE_BLOCK] ? Array.from(positions.subarray(at, at + 3)) : null;
   }
 }
 

@@ -1,8 +1,10 @@
 // The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
 // reconstructed, each reconstructed while its bytes arrive into a part of its own exact size;
 // after the last, the parts are joined once into one buffer and handed over.
-import { FRAME_WIDTH, maxFrames } from "./constants";
-import { FramePass } from "./frame-pass";
+import type { FrameKernel } from "../kernel/frame-kernel";
+import { KernelFramePass } from "../kernel/kernel-frame-pass";
+import { maxFrames } from "./constants";
+import { FramePass, type FrameRun } from "./frame-pass";
 import { type FramePart, FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
@@ -38,15 +40,26 @@ export interface ReconState {
   readonly writer: FrameTriangleWriter;
   /** The frames reconstructed so far, waiting for the hand-over. */
   readonly frames: FramePart[];
+  /** The compiled pass, where the platform runs it; the TypeScript pass takes over otherwise. */
+  readonly kernel: FrameKernel | null;
 }
 
-export function createReconState(): ReconState {
+export function createReconState(kernel: FrameKernel | null = null): ReconState {
   return {
     points: createPointGrid(),
     centres: createCentreGrid(),
     writer: new FrameTriangleWriter(),
     frames: [],
+    kernel,
   };
+}
+
+/** A pass for the next frame: through the kernel while it has room for the frame's hand-over. */
+export function openFramePass(state: ReconState): FrameRun {
+  const slot = state.kernel?.freeSlot() ?? null;
+  return state.kernel && slot !== null
+    ? new KernelFramePass(state.kernel, slot, state)
+    : new FramePass(state);
 }
 
 /** Runs the chain from frame `index` on; resolves once it has handed over or ended. */
@@ -55,7 +68,7 @@ export async function startRecon(
   deps: ReconDeps,
   state: ReconState = createReconState(),
 ): Promise<ReconOutcome> {
-  const pass = new FramePass(state);
+  const pass = openFramePass(state);
   try {
     await deps.fetchFrame(index, (chunk) => pass.push(chunk));
   } catch (error) {
@@ -81,12 +94,12 @@ export function reconstructFrame(
   state: ReconState,
   log: Log,
 ): boolean {
-  const pass = new FramePass(state);
+  const pass = openFramePass(state);
   pass.push(bytes);
   return finishFrame(index, pass, state, log);
 }
 
-function finishFrame(index: number, pass: FramePass, state: ReconState, log: Log): boolean {
+function finishFrame(index: number, pass: FrameRun, state: ReconState, log: Log): boolean {
   const read = pass.finish();
   switch (read.kind) {
     case "ok":
@@ -107,29 +120,19 @@ function finishFrame(index: number, pass: FramePass, state: ReconState, log: Log
   const frame = pass.write();
   state.frames.push(frame);
   const total = state.frames.reduce((sum, part) => sum + part.count, 0);
-  logCounts(log, state.points, state.centres, frame, total);
+  logCounts(log, pass, frame, total);
   return true;
 }
 
-function logCounts(
-  log: Log,
-  points: PointGrid,
-  centres: CentreGrid,
-  frame: FramePart,
-  total: number,
-): void {
-  log("pointsMap:", points.pointCount);
-  log("vertices:", centres.centreCount);
-  const sample = 100 * FRAME_WIDTH + 100;
-  if (centres.hasCentre[sample]) {
-    const c = centres.positions;
-    log(c[sample * 3], c[sample * 3 + 1], c[sample * 3 + 2]);
-  } else {
-    log("no centre at (100, 100)");
-  }
+function logCounts(log: Log, pass: FrameRun, frame: FramePart, total: number): void {
+  log("pointsMap:", pass.pointCount);
+  log("vertices:", pass.centreCount);
+  const sample = pass.sampleCentre();
+  if (sample) log(sample[0], sample[1], sample[2]);
+  else log("no centre at (100, 100)");
   // Every point is visited by the triangle pass, so the two counts agree.
-  log("pointsWithDepth:", points.pointCount);
-  log("pointsWithDepth/vertices:", ratio(points.pointCount, centres.centreCount));
+  log("pointsWithDepth:", pass.pointCount);
+  log("pointsWithDepth/vertices:", ratio(pass.pointCount, pass.centreCount));
   log("pushes1:", frame.count, total, frame.pixels, ratio(frame.pixels, total));
 }
 
