@@ -25,8 +25,10 @@ test("the demo frames build the full surface, and picking gets its hierarchy", a
   const pushes = lines.filter((line) => line.startsWith("pushes1:"));
   expect(pushes).toHaveLength(4);
   expect(Number(pushes[3].split(" ")[2])).toBeGreaterThan(2_000_000);
-  // The frames came as their brotli copies and were read as they streamed in.
+  // The frames came as their brotli copies and were read as they streamed in, by the compiled
+  // pass.
   expect(encodings).toEqual(["br", "br", "br", "br"]);
+  expect(lines.filter((line) => line.includes("compiled frame pass"))).toEqual([]);
   await expect
     .poll(() => lines.some((line) => line.startsWith("Picking accelerated")), { timeout: 60_000 })
     .toBe(true);

@@ -78,7 +78,11 @@ describe("pages", () => {
       expect(policy).toContain(
         "connect-src 'self' http://inspect.example.org:9123 ws://inspect.example.org:9123 https://frames.example.org;",
       );
-      expect(policy).toContain("script-src 'self';");
+      // Only the point cloud compiles WebAssembly; no page evaluates script text.
+      expect(policy).toContain(
+        page === "pointcloud" ? "script-src 'self' 'wasm-unsafe-eval';" : "script-src 'self';",
+      );
+      expect(policy).not.toMatch(/'unsafe-eval'/);
       expect(policy).toContain("object-src 'none'; base-uri 'none'");
       expect(policy).toContain("frame-ancestors 'none'");
     });

@@ -12,6 +12,9 @@ const pageFiles: Record<string, string> = {
   "/pointcloud": "pointcloud.html",
 };
 
+// The point cloud's frame pass runs as WebAssembly.
+const webAssemblyPages = new Set(["pointcloud.html"]);
+
 interface CachedPage {
   modified: number;
   html: string;
@@ -41,7 +44,11 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
     const html = page(file);
     reply.header(
       "Content-Security-Policy",
-      contentSecurityPolicy(app.settings, (request.hostname ?? "").replace(/:\d+$/, "")),
+      contentSecurityPolicy(
+        app.settings,
+        (request.hostname ?? "").replace(/:\d+$/, ""),
+        webAssemblyPages.has(file),
+      ),
     );
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "same-origin");

@@ -20,14 +20,21 @@ export function brokerOrigins(settings: Settings, requestHost: string): string[]
     : [`http://${host}${port}`, `ws://${host}${port}`];
 }
 
-/** The Content-Security-Policy of a page: our origin plus the tile host, broker and frame host. */
-export function contentSecurityPolicy(settings: Settings, requestHost: string): string {
+/**
+ * The Content-Security-Policy of a page: our origin plus the tile host, broker and frame host.
+ * A page that compiles WebAssembly may do so, and still may not evaluate script text.
+ */
+export function contentSecurityPolicy(
+  settings: Settings,
+  requestHost: string,
+  webAssembly = false,
+): string {
   const tiles = templateOrigin(settings.mapTileUrl);
   const frames = settings.frameHost ? templateOrigin(settings.frameHost) : undefined;
   const connect = ["'self'", ...brokerOrigins(settings, requestHost), frames].filter(Boolean);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    webAssembly ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     ["img-src 'self' data: blob:", tiles].filter(Boolean).join(" "),
     "media-src 'self' blob:",

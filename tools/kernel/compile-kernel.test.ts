@@ -4,6 +4,6 @@ import { compileKernel, kernelModuleFile, kernelModuleText } from "./compile-ker
 
 it("the module file the page imports is its source compiled (npm run kernel)", async () => {
   const binary = await compileKernel();
-  expect(WebAssembly.validate(binary)).toBe(true);
+  expect(WebAssembly.validate(new Uint8Array(binary))).toBe(true);
   expect(await readFile(kernelModuleFile, "utf8")).toBe(kernelModuleText(binary));
 }, 60_000);

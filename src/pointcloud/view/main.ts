@@ -4,7 +4,8 @@ import type { Object3D, WebGLRenderer } from "three";
 import { requireSetting } from "../../client/settings";
 import { createDisposer, later } from "../../dom/disposer";
 import { listen } from "../../dom/dom";
-import { startRecon } from "../reconstruction/start-recon";
+import { instantiateFrameKernel } from "../kernel/frame-kernel";
+import { createReconState, startRecon } from "../reconstruction/start-recon";
 import type { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
@@ -84,7 +85,8 @@ function handOver(
   disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
 }
 
-function start(): void {
+async function start(): Promise<void> {
+  const kernel = await kernelReady;
   const container = document.getElementById("view");
   if (!container) throw new Error("The page has no #view container");
   const frameHost = requireSetting("frameHost");
@@ -93,13 +95,17 @@ function start(): void {
   window.addEventListener("pagehide", disposer.dispose, { once: true });
   let renderer: WebGLRenderer | null = null;
   let upload: SurfaceUpload | null = null;
-  const chain = startRecon(0, {
-    fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
-    log,
-    frameDone: (part, first) => upload?.addFrame(part, first),
-    beforeJoin: (count, bounds) => showSent(count, bounds, container, renderer, upload),
-    handOver: (result) => handOver(result, container, renderer),
-  });
+  const chain = startRecon(
+    0,
+    {
+      fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
+      log,
+      frameDone: (part, first) => upload?.addFrame(part, first),
+      beforeJoin: (count, bounds) => showSent(count, bounds, container, renderer, upload),
+      handOver: (result) => handOver(result, container, renderer),
+    },
+    createReconState(kernel),
+  );
   // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
   // taken the renderer, it is disposed of here; then the view disposes of it.
   renderer = prepareRenderer();
@@ -116,5 +122,8 @@ function start(): void {
   });
 }
 
-if (document.readyState === "complete") start();
-else window.addEventListener("load", start, { once: true });
+// Compiled while the page loads, so that it is ready before frame 0 is asked for.
+const kernelReady = instantiateFrameKernel();
+
+if (document.readyState === "complete") void start();
+else window.addEventListener("load", () => void start(), { once: true });
