@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startRecon } from "../src/pointcloud/reconstruction/start-recon";
+import { instantiateFrameKernel } from "../src/pointcloud/kernel/frame-kernel";
+import { createReconState, startRecon } from "../src/pointcloud/reconstruction/start-recon";
 import type { TriangleBuffer } from "../src/pointcloud/reconstruction/triangle-buffer";
 
 const dir = process.argv[2];
@@ -28,14 +29,19 @@ gc?.();
 const before = process.memoryUsage();
 const baselineMaxRss = peakResident();
 let result: TriangleBuffer | undefined;
-const outcome = await startRecon(0, {
-  fetchFrame: async (index, receive) =>
-    receive(new Uint8Array(await readFile(join(dir, `frame${index}.json`)))),
-  log: () => {},
-  handOver: (buffers) => {
-    result = buffers;
+// The pass the page runs: through the compiled kernel.
+const outcome = await startRecon(
+  0,
+  {
+    fetchFrame: async (index, receive) =>
+      receive(new Uint8Array(await readFile(join(dir, `frame${index}.json`)))),
+    log: () => {},
+    handOver: (buffers) => {
+      result = buffers;
+    },
   },
-});
+  createReconState(await instantiateFrameKernel()),
+);
 const peakRss = peakResident();
 console.log(
   JSON.stringify({

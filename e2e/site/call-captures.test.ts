@@ -26,8 +26,13 @@ test.describe("in-call captures", () => {
       const uploaded = tablet.waitForResponse(
         (response) => new URL(response.url()).pathname === "/AddScene",
       );
-      await takePhoto.click();
-      await expect(takePhoto).toBeDisabled();
+      // Read in the same task as the press: the tablet's answer may come back before a poll.
+      const disabledByPress = await portal.evaluate(() => {
+        const button = document.getElementById("take-photo-button") as HTMLButtonElement;
+        button.click();
+        return button.disabled;
+      });
+      expect(disabledByPress).toBe(true);
       const answer = await uploaded;
       expect(answer.status()).toBe(200);
       const query = new URL(answer.url()).searchParams;
