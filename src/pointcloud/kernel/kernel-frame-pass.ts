@@ -2,14 +2,13 @@
 // compact form frame files are written in; should it stop on anything else, the frame is read
 // again from its first byte by the TypeScript pass, which gives every form its JSON meaning.
 import { FRAME_PIXELS } from "../reconstruction/constants";
+import { skipSpace } from "../reconstruction/entry-scanner";
 import { type FrameGrids, FramePass, type FrameRun } from "../reconstruction/frame-pass";
 import type { FramePart } from "../reconstruction/frame-triangles";
 import type { FrameReadResult } from "../reconstruction/grids";
 import type { FrameKernel } from "./frame-kernel";
 
 const CLOSE = 0x5d;
-
-const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 export class KernelFramePass implements FrameRun {
   // Every chunk stays until the end, should the TypeScript pass have to read the frame again.
@@ -63,7 +62,11 @@ export class KernelFramePass implements FrameRun {
     const { input, exports } = this.kernel;
     const chunks = this.chunks;
     this.chunks = [];
-    if (this.stopped || !exports.isDone() || !input.subarray(0, this.carry).every(isSpace)) {
+    if (
+      this.stopped ||
+      !exports.isDone() ||
+      skipSpace(input.subarray(0, this.carry), 0) !== this.carry
+    ) {
       this.replay = new FramePass(this.grids);
       for (const chunk of chunks) this.replay.push(chunk);
       return this.replay.finish();
