@@ -112,6 +112,19 @@ describe("the compiled frame pass", () => {
       kernelReads: true,
     },
     { name: "an empty array", text: "[]", kernelReads: true },
+    {
+      name: "three-digit colours and a four-digit depth",
+      text: withFirst("[255,100,999,-1.5,0.25,1234]"),
+      kernelReads: true,
+    },
+    { name: "a five-digit depth", text: withFirst("[1,2,3,4,5,12345]"), kernelReads: true },
+    {
+      name: "a leading zero in three digits",
+      text: withFirst("[012,2,3,4,5,6]"),
+      kernelReads: false,
+    },
+    { name: "a leading zero in a depth", text: withFirst("[1,2,3,4,5,0123]"), kernelReads: false },
+    { name: "a colon among digits", text: withFirst("[25:,2,3,4,5,6]"), kernelReads: false },
     { name: "an exponent", text: withFirst("[1,2,3,1.5e2,-2E-3,1e3]"), kernelReads: false },
     {
       name: "nineteen digits",

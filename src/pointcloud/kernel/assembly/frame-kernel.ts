@@ -52,17 +52,23 @@ const pow10At: usize = align(inputAt + INPUT_BYTES + INPUT_PADDING);
 // is new memory after the first frame.
 const RING: i32 = 4;
 const RING_MASK: i32 = RING - 1;
+// A pixel without a point and a block without a centre hold NaN: it carries through the sums and
+// fails every comparison, so the rows need no tests of their own for what is missing, and no
+// branches the processor would have to guess.
 const positionsAt: usize = align(pow10At + 23 * 8);
-const hasPointAt: usize = align(positionsAt + <usize>(RING * W) * 24);
-const centresAt: usize = align(hasPointAt + <usize>(RING * W));
-const hasCentreAt: usize = align(centresAt + <usize>(RING * W) * 24);
-const rowCodesAt: usize = align(hasCentreAt + <usize>(RING * W));
+const centresAt: usize = align(positionsAt + <usize>(RING * W) * 24);
+const rowCodesAt: usize = align(centresAt + <usize>(RING * W) * 24);
 const boundsAt: usize = align(rowCodesAt + <usize>W * 4);
 // The centre of block (100, 100), kept for the frame's log line: x, y, z and whether it exists.
 const SAMPLE_U: i32 = 100;
 const SAMPLE_V: i32 = 100;
 const sampleAt: usize = align(boundsAt + 6 * 8);
-const slotsAt: usize = align(sampleAt + 4 * 8);
+// Triangles written at the frame's end pass through this stage on their way to the output, a
+// batch at a time: small enough to stay in the cache.
+const STAGE_TRIANGLES: i32 = 8192;
+const stagePositionsAt: usize = align(sampleAt + 4 * 8);
+const stageColorsAt: usize = align(stagePositionsAt + <usize>STAGE_TRIANGLES * 36 + 16);
+const slotsAt: usize = align(stageColorsAt + <usize>STAGE_TRIANGLES * 9 + 16);
 const memoryEnd: usize = slotsAt + SLOT_BYTES * SLOTS;
 
 const pagesNeeded = <i32>((memoryEnd + 0xffff) >> 16);
@@ -258,6 +264,36 @@ function readColour(p: i32): i64 {
   return (<i64>(p + 2) << 32) | <i64>(value > 255 ? 255 : value);
 }
 
+/**
+ * The colour in `word`, four bytes of text, where they are three digits (the first not 0) and a
+ * comma; -1 for any other form.
+ */
+@inline
+function threeDigitColour(word: u32): i32 {
+  // Digits become 0 to 9 and the comma 0.
+  const t = word ^ 0x2c303030;
+  const wellFormed =
+    (t & 0xfff0f0f0) == 0 && ((t + 0x00060606) & 0x00f0f0f0) == 0 && (t & 0xff) != 0;
+  const value = <i32>((t & 0xff) * 100 + ((t >> 8) & 0xff) * 10 + ((t >> 16) & 0xff));
+  return wellFormed ? (value > 255 ? 255 : value) : -1;
+}
+
+/**
+ * The depth in the low five bytes of `word`, where they are four digits (the first not 0) and a
+ * "]"; -1 for any other form.
+ */
+@inline
+function fourDigitDepth(word: u64): f64 {
+  const t = <u32>word ^ 0x30303030;
+  const wellFormed =
+    (t & 0xf0f0f0f0) == 0 &&
+    ((t + 0x06060606) & 0xf0f0f0f0) == 0 &&
+    (t & 0xff) != 0 &&
+    (<u32>(word >> 32) & 0xff) == CLOSE;
+  const value = (t & 0xff) * 1000 + ((t >> 8) & 0xff) * 100 + ((t >> 16) & 0xff) * 10 + (t >> 24);
+  return wellFormed ? <f64>value : -1;
+}
+
 // Where readNumber stopped, and what it read.
 let numberEnd: i32 = 0;
 
@@ -315,31 +351,47 @@ function scanEntries(start: i32, end: i32): i32 {
   let points = pointCount;
   const colours = slotAt + SLOT_COLORS;
   while (true) {
-    const red = readColour(p + 1);
-    if (red < 0) break;
-    const green = readColour(<i32>(red >> 32));
-    if (green < 0) break;
-    const blue = readColour(<i32>(green >> 32));
-    if (blue < 0) break;
-    const x = readNumber(<i32>(blue >> 32), COMMA);
+    // Most colours have three digits: all three tested and read at once, with one branch.
+    const words = inputAt + <usize>(p + 1);
+    let red = threeDigitColour(load<u32>(words));
+    let green = threeDigitColour(load<u32>(words, 4));
+    let blue = threeDigitColour(load<u32>(words, 8));
+    let colourEnd = p + 13;
+    if ((red | green | blue) < 0) {
+      const redRead = readColour(p + 1);
+      if (redRead < 0) break;
+      const greenRead = readColour(<i32>(redRead >> 32));
+      if (greenRead < 0) break;
+      const blueRead = readColour(<i32>(greenRead >> 32));
+      if (blueRead < 0) break;
+      red = <i32>redRead;
+      green = <i32>greenRead;
+      blue = <i32>blueRead;
+      colourEnd = <i32>(blueRead >> 32);
+    }
+    const x = readNumber(colourEnd, COMMA);
     if (isNaN(x)) break;
     const y = readNumber(numberEnd, COMMA);
     if (isNaN(y)) break;
-    const z = readNumber(numberEnd, CLOSE);
-    if (isNaN(z)) break;
+    // Depths are mostly four digits.
+    let z = fourDigitDepth(load<u64>(inputAt + <usize>numberEnd));
+    if (z >= 0) {
+      numberEnd += 5;
+    } else {
+      z = readNumber(numberEnd, CLOSE);
+      if (isNaN(z)) break;
+    }
     p = numberEnd;
     if (entriesNow < PIXELS) {
       const colour = colours + at * 3;
       store<u8>(colour, <u8>red);
       store<u8>(colour, <u8>green, 1);
       store<u8>(colour, <u8>blue, 2);
-      // Written for every pixel: where there is no point they are never read.
-      const position = positionsAt + ringAt * 24;
-      store<f64>(position, x);
-      store<f64>(position, y, 8);
-      store<f64>(position, z, 16);
       const measured = z > 0;
-      store<u8>(hasPointAt + ringAt, <u8>measured);
+      const position = positionsAt + ringAt * 24;
+      store<f64>(position, select<f64>(x, NaN, measured));
+      store<f64>(position, select<f64>(y, NaN, measured), 8);
+      store<f64>(position, select<f64>(z, NaN, measured), 16);
       points += <i32>measured;
       at++;
       ringAt++;
@@ -382,7 +434,7 @@ function ringRow(index: i32): usize {
 
 /**
  * Block row v: the mean of each complete 2 x 2 block of points (pixel rows v and v + 1), summed
- * in pixel order.
+ * in pixel order; NaN where a point is missing.
  */
 function computeCentreRow(v: i32): void {
   const below = ringRow(v * W);
@@ -397,13 +449,6 @@ function computeCentreRow(v: i32): void {
   let highZ = maxZ;
   for (let u = 0; u < W - 1; u++) {
     const i = <usize>u;
-    const complete =
-      load<u8>(hasPointAt + below + i) != 0 &&
-      load<u8>(hasPointAt + below + i + 1) != 0 &&
-      load<u8>(hasPointAt + above + i) != 0 &&
-      load<u8>(hasPointAt + above + i + 1) != 0;
-    store<u8>(hasCentreAt + below + i, <u8>complete);
-    if (!complete) continue;
     const a = positionsAt + (below + i) * 24;
     const b = a + 24;
     const c = positionsAt + (above + i) * 24;
@@ -415,20 +460,22 @@ function computeCentreRow(v: i32): void {
     store<f64>(out, x);
     store<f64>(out, y, 8);
     store<f64>(out, z, 16);
+    // Read only for the blocks that have a centre.
     const single = rounded + i * 12;
     store<f32>(single, <f32>x);
     store<f32>(single, <f32>y, 4);
     store<f32>(single, <f32>z, 8);
+    // Rarely taken, so cheaper as branches than as selects; NaN takes none of them.
     if (x < lowX) lowX = x;
     if (x > highX) highX = x;
     if (y < lowY) lowY = y;
     if (y > highY) highY = y;
     if (z < lowZ) lowZ = z;
     if (z > highZ) highZ = z;
-    count++;
+    count += <i32>(x == x);
   }
   // The last column has no block.
-  store<u8>(hasCentreAt + below + <usize>(W - 1), 0);
+  store<f64>(centresAt + (below + <usize>(W - 1)) * 24, NaN);
   minX = lowX;
   minY = lowY;
   minZ = lowZ;
@@ -436,25 +483,25 @@ function computeCentreRow(v: i32): void {
   maxY = highY;
   maxZ = highZ;
   centreCount += count;
-  if (v == SAMPLE_V && load<u8>(hasCentreAt + below + <usize>SAMPLE_U) != 0) {
-    memory.copy(sampleAt, centresAt + (below + <usize>SAMPLE_U) * 24, 24);
+  const sample = centresAt + (below + <usize>SAMPLE_U) * 24;
+  if (v == SAMPLE_V && load<f64>(sample) == load<f64>(sample)) {
+    memory.copy(sampleAt, sample, 24);
     store<f64>(sampleAt, 1, 24);
   }
 }
 
 /**
- * Whether the centre at ring position c is usable for the point (x, y, z): strictly inside the
- * band.
+ * 1 where the centre at ring position c is usable for the point (x, y, z), strictly inside the
+ * band; 0 where it is not, or where the point or the centre is missing.
  */
 @inline
-function inBand(x: f64, y: f64, z: f64, c: usize): bool {
-  if (load<u8>(hasCentreAt + c) == 0) return false;
+function inBand(x: f64, y: f64, z: f64, c: usize): i32 {
   const at = centresAt + c * 24;
   const dx = x - load<f64>(at);
   const dy = y - load<f64>(at, 8);
   const dz = z - load<f64>(at, 16);
   const d = dx * dx + dy * dy + dz * dz;
-  return d > LOWER_DIST && d < UPPER_DIST;
+  return <i32>(d > LOWER_DIST) & <i32>(d < UPPER_DIST);
 }
 
 /**
@@ -469,23 +516,19 @@ function buildPixelRow(v: i32): void {
   // The border columns are skipped: one of their centres always lies outside the grid.
   for (let u = 1; u < W - 1; u++) {
     const i = <usize>u;
-    if (load<u8>(hasPointAt + here + i) == 0) continue;
     const at = positionsAt + (here + i) * 24;
     const x = load<f64>(at);
     const y = load<f64>(at, 8);
     const z = load<f64>(at, 16);
-    if (!inBand(x, y, z, below + i) || !inBand(x, y, z, here + i - 1)) continue;
-    let steps = 0;
-    if (inBand(x, y, z, here + i)) {
-      steps = FIRST_TRIANGLE;
-      added += 2;
-    }
-    if (inBand(x, y, z, below + i - 1)) {
-      steps |= SECOND_TRIANGLE;
-      added++;
-    }
-    if (steps != 0) store<i32>(rowCodesAt + (<usize>planned << 2), (v * W + u) * 4 + steps);
+    // c2 and c3 take part in both triangles.
+    const shared = inBand(x, y, z, below + i) & inBand(x, y, z, here + i - 1);
+    const first = shared & inBand(x, y, z, here + i);
+    const second = shared & inBand(x, y, z, below + i - 1);
+    const steps = first * FIRST_TRIANGLE + second * SECOND_TRIANGLE;
+    // Written for every pixel, kept only for those that add triangles.
+    store<i32>(rowCodesAt + (<usize>planned << 2), (v * W + u) * 4 + steps);
     planned += <i32>(steps != 0);
+    added += first * 2 + second;
   }
   triangles += added;
   if (planned > 0) {
@@ -496,4 +539,81 @@ function buildPixelRow(v: i32): void {
       <usize>planned << 2,
     );
   }
+}
+
+// The next planned pixel whose triangles go to the stage.
+let writeAt: i32 = PIXELS;
+
+export function stagePositionsAddress(): usize {
+  return stagePositionsAt;
+}
+export function stageColorsAddress(): usize {
+  return stageColorsAt;
+}
+
+/** Starts writing the frame's triangles, in their order, from its first planned pixel. */
+export function beginWrite(): void {
+  writeAt = front;
+}
+
+@inline
+function putVertex(to: usize, centre: usize): void {
+  store<u64>(to, load<u64>(centre));
+  store<u32>(to, load<u32>(centre, 8), 8);
+}
+
+@inline
+function putTriangle(to: usize, rounded: usize, a: i32, b: i32, c: i32): void {
+  putVertex(to, rounded + <usize>a * 12);
+  putVertex(to + 12, rounded + <usize>b * 12);
+  putVertex(to + 24, rounded + <usize>c * 12);
+}
+
+@inline
+function putColour(to: usize, rgb: u64): void {
+  store<u64>(to, rgb | (rgb << 24) | (rgb << 48));
+  store<u8>(to, <u8>(rgb >> 16), 8);
+}
+
+/**
+ * Writes the triangles of the next planned pixels to the stage, as many as it holds: for each
+ * pixel first (c3, c4, c2) in its colour and (c4, c3, c2) white, then (c1, c3, c2) in its colour.
+ * Returns how many it wrote, 0 once the frame is written.
+ */
+export function writeStage(): i32 {
+  const codes = slotAt + SLOT_CODES;
+  const rounded = slotAt + SLOT_ROUNDED;
+  const colours = slotAt + SLOT_COLORS;
+  const white: u64 = 0xffffff;
+  let position = stagePositionsAt;
+  let colour = stageColorsAt;
+  let written = 0;
+  let k = writeAt;
+  while (k < PIXELS && written <= STAGE_TRIANGLES - 3) {
+    const code = load<i32>(codes + (<usize>k << 2));
+    const c4 = code >> 2;
+    const c3 = c4 - 1;
+    const c2 = c4 - W;
+    const at = colours + <usize>c4 * 3;
+    const rgb = <u64>load<u16>(at) | (<u64>load<u8>(at, 2) << 16);
+    if (code & FIRST_TRIANGLE) {
+      putTriangle(position, rounded, c3, c4, c2);
+      putColour(colour, rgb);
+      putTriangle(position + 36, rounded, c4, c3, c2);
+      putColour(colour + 9, white);
+      position += 72;
+      colour += 18;
+      written += 2;
+    }
+    if (code & SECOND_TRIANGLE) {
+      putTriangle(position, rounded, c2 - 1, c3, c2);
+      putColour(colour, rgb);
+      position += 36;
+      colour += 9;
+      written++;
+    }
+    k++;
+  }
+  writeAt = k;
+  return written;
 }
