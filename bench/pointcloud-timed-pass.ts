@@ -1,7 +1,8 @@
 // The timed reconstruction pass over four frames, the same in Node and in Chromium: each step of
 // each frame alone, against JSON.parse of the same text. The frames go to the passes in chunks of
-// 64 KiB, as a download hands them over. The compiled kernel is what the page runs; the
-// TypeScript pass is its fall-back, timed beside it.
+// 64 KiB, as a download hands them over, and each pass ends with the frame's triangles written
+// into the output. The compiled kernel is what the page runs; the TypeScript pass is its
+// fall-back, timed beside it.
 import { instantiateFrameKernel } from "../src/pointcloud/kernel/frame-kernel";
 import { maxFrames } from "../src/pointcloud/reconstruction/constants";
 import { type FrameRun, reconstructRows } from "../src/pointcloud/reconstruction/frame-pass";
@@ -11,7 +12,6 @@ import {
   openFramePass,
   type ReconState,
 } from "../src/pointcloud/reconstruction/start-recon";
-import { joinFrames, type TriangleBuffer } from "../src/pointcloud/reconstruction/triangle-buffer";
 
 const CHUNK = 65_536;
 
@@ -21,12 +21,13 @@ export interface FrameFigures {
   scan: number;
   /** The TypeScript pass's centres, band tests and triangle plans of every row. */
   rows: number;
-  /** The TypeScript pass as the page would run it: rows reconstructed as the chunks are read. */
+  /**
+   * The TypeScript pass as the page would run it: rows reconstructed as the chunks are read, and
+   * the triangles written into the output.
+   */
   typescript: number;
   /** The same through the compiled kernel; null where it cannot run. */
   kernel: number | null;
-  /** The frame's share of the hand-over's join, charged in proportion to its triangles. */
-  join: number;
 }
 
 export interface PassFigures {
@@ -34,8 +35,8 @@ export interface PassFigures {
   frames: FrameFigures[][];
   triangles: number;
   bufferBytes: number;
-  /** The hand-over's join of the four parts, in the last pass. */
-  join: number;
+  /** Compiling and starting the kernel, once per page load; median over the passes. */
+  kernelStart: number | null;
 }
 
 function feed(target: { push(chunk: Uint8Array): void }, bytes: Uint8Array): void {
@@ -45,7 +46,7 @@ function feed(target: { push(chunk: Uint8Array): void }, bytes: Uint8Array): voi
 function runFrame(pass: FrameRun, bytes: Uint8Array, state: ReconState, k: number): void {
   feed(pass, bytes);
   if (pass.finish().kind !== "ok") throw new Error(`frame ${k} did not read`);
-  state.frames.push(pass.write());
+  state.frames.push(pass.write(state.output));
 }
 
 /** Runs `passes` timed passes after one that only warms the code up. */
@@ -62,10 +63,13 @@ export async function timePasses(
     work();
     return performance.now() - start;
   };
-  const figures: PassFigures = { frames: [], triangles: 0, bufferBytes: 0, join: 0 };
+  const figures: PassFigures = { frames: [], triangles: 0, bufferBytes: 0, kernelStart: null };
+  const kernelStarts: number[] = [];
   for (let pass = 0; pass <= passes; pass++) {
     const typescriptState = createReconState();
+    const started = performance.now();
     const kernel = await instantiateFrameKernel();
+    kernelStarts.push(performance.now() - started);
     const kernelState = kernel ? createReconState(kernel) : null;
     const perFrame: FrameFigures[] = [];
     for (const [k, bytes] of files.entries()) {
@@ -75,31 +79,23 @@ export async function timePasses(
         feed(scanner, bytes);
         if (scanner.finish().kind !== "ok") throw new Error(`frame ${k} did not read`);
       });
-      const rows = time(() => {
-        reconstructRows(typescriptState);
-        typescriptState.writer.takePart(typescriptState.points, typescriptState.centres);
-      });
+      const rows = time(() => reconstructRows(typescriptState));
       const typescript = time(() =>
         runFrame(openFramePass(typescriptState), bytes, typescriptState, k),
       );
       const kernelTime = kernelState
         ? time(() => runFrame(openFramePass(kernelState), bytes, kernelState, k))
         : null;
-      perFrame.push({ json, scan, rows, typescript, kernel: kernelTime, join: 0 });
+      perFrame.push({ json, scan, rows, typescript, kernel: kernelTime });
     }
-    // The hand-over joins the parts once, of whichever pass the page runs.
-    const joined = (kernelState ?? typescriptState).frames;
-    let out: TriangleBuffer | undefined;
-    const join = time(() => {
-      out = joinFrames(joined);
-    });
-    if (!out) throw new Error("nothing joined");
-    for (const [k, part] of joined.entries()) perFrame[k].join = (join * part.count) / out.count;
     if (pass === 0) continue;
+    // What the page hands over: the output of whichever pass it runs.
+    const { output } = kernelState ?? typescriptState;
     figures.frames.push(perFrame);
-    figures.triangles = out.count;
-    figures.join = join;
-    figures.bufferBytes = out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength;
+    figures.triangles = output.count;
+    figures.bufferBytes =
+      output.triangles.buffer.byteLength + output.triangleColors.buffer.byteLength;
+    figures.kernelStart = kernel ? median(kernelStarts.slice(1)) : null;
   }
   return figures;
 }
@@ -111,7 +107,7 @@ export const median = (values: number[]) =>
 export function passTable(sizes: number[], figures: PassFigures): string[] {
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(8);
   const lines = [
-    "  frame  size    JSON.parse    join   | TypeScript:  scan      rows   streamed  ratio | kernel: streamed  ratio",
+    "  frame  size    JSON.parse  | TypeScript:  scan      rows   streamed  ratio | kernel: streamed  ratio",
   ];
   for (const [k, size] of sizes.entries()) {
     const pick = (read: (frame: FrameFigures) => number | null) => {
@@ -119,19 +115,19 @@ export function passTable(sizes: number[], figures: PassFigures): string[] {
       return values.some((value) => value === null) ? null : median(values as number[]);
     };
     const json = pick((frame) => frame.json)!;
-    const join = pick((frame) => frame.join)!;
     const typescript = pick((frame) => frame.typescript)!;
     const kernel = pick((frame) => frame.kernel);
     const kernelColumns =
-      kernel === null
-        ? "     (not available)"
-        : `${ms(kernel)}   ${((kernel + join) / json).toFixed(2)}`;
+      kernel === null ? "     (not available)" : `${ms(kernel)}   ${(kernel / json).toFixed(2)}`;
     lines.push(
-      `  ${k}      ${(size / 1e6).toFixed(1)} MB ${ms(json)}  ${ms(join)}  |          ${ms(pick((frame) => frame.scan)!)}  ${ms(pick((frame) => frame.rows)!)}  ${ms(typescript)}   ${((typescript + join) / json).toFixed(2)} |       ${kernelColumns}`,
+      `  ${k}      ${(size / 1e6).toFixed(1)} MB ${ms(json)}  |          ${ms(pick((frame) => frame.scan)!)}  ${ms(pick((frame) => frame.rows)!)}  ${ms(typescript)}   ${(typescript / json).toFixed(2)} |       ${kernelColumns}`,
     );
   }
   lines.push(
-    `  medians of ${figures.frames.length} passes; ratio = (streamed + join) / JSON.parse, target at most 0.6 for what the page runs (the kernel where available); join: the frame's share of the hand-over's join (${figures.join.toFixed(1)} ms in all)`,
+    `  medians of ${figures.frames.length} passes; ratio = streamed / JSON.parse, target at most 0.6 for what the page runs (the kernel where available); streamed: the frame read in chunks, reconstructed and its triangles written into the output`,
+    figures.kernelStart === null
+      ? "  the kernel cannot run here"
+      : `  the kernel's instantiation, once per page load before frame 0 is asked for: ${figures.kernelStart.toFixed(1)} ms`,
     `  triangles: ${figures.triangles}; final buffers ${(figures.bufferBytes / 1e6).toFixed(1)} MB, ${(figures.bufferBytes / figures.triangles).toFixed(1)} bytes per triangle (target at most 45)`,
   );
   return lines;

@@ -13,10 +13,7 @@ import {
   reconstructFrame,
   startRecon,
 } from "../../src/pointcloud/reconstruction/start-recon";
-import {
-  joinFrames,
-  type TriangleBuffer,
-} from "../../src/pointcloud/reconstruction/triangle-buffer";
+import type { TriangleBuffer } from "../../src/pointcloud/reconstruction/triangle-buffer";
 import { importFrameFiles } from "./import";
 
 const fixtures = join(import.meta.dirname, "../../test-support/fixtures/rgbd");
@@ -153,7 +150,7 @@ describe("importing the real RGB-D frames", () => {
     const state = createReconState();
     expect(reconstructFrame(0, bytes, state, () => {})).toBe(true);
     const reference = referenceTriangles(await readEntries(0));
-    const out = joinFrames(state.frames);
+    const out = state.output;
     expect(out.count).toBe(reference.triangles.length);
     expect(out.count).toBeGreaterThan(300_000);
     const mismatches: number[] = [];
@@ -197,7 +194,8 @@ describe("importing the real RGB-D frames", () => {
           .digest("hex");
       expect(sha256(result!.positionView())).toBe(reference.triangles);
       expect(sha256(result!.colorView())).toBe(reference.colors);
-      // Allocated once at the exact size: 36 bytes of positions and 9 of colours per triangle.
+      // Grown frame by frame to the exact size: 36 bytes of positions and 9 of colours per
+      // triangle.
       expect(result!.triangles.buffer.byteLength + result!.triangleColors.buffer.byteLength).toBe(
         45 * result!.count,
       );

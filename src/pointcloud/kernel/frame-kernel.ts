@@ -8,10 +8,9 @@ export interface KernelExports {
   readonly memory: WebAssembly.Memory;
   inputAddress(): number;
   inputCapacity(): number;
-  slotCount(): number;
-  codesAddress(slot: number): number;
-  roundedAddress(slot: number): number;
-  colorsAddress(slot: number): number;
+  stagePositionsAddress(): number;
+  stageColorsAddress(): number;
+  stageCapacity(): number;
   sampleAddress(): number;
   boundsAddress(): number;
   entryCount(): number;
@@ -21,34 +20,28 @@ export interface KernelExports {
   triangleTotal(): number;
   isDone(): number;
   hasFailed(): number;
-  begin(slot: number): void;
+  begin(): void;
   saveBounds(): void;
   scan(end: number): void;
+  beginWrite(): void;
+  writeStage(): number;
 }
 
-/** One instance of the kernel: one frame at a time, and one slot per frame it hands over. */
+/** One instance of the kernel, which takes one frame at a time. */
 export class FrameKernel {
   /** The input window, where each chunk is copied behind the tail of the one before. */
   readonly input: Uint8Array;
-  private slotsTaken = 0;
+  /** The stage the frame's triangles go through on their way to the output. */
+  readonly stagePositions: Float32Array;
+  readonly stageColors: Uint8Array;
 
   constructor(readonly exports: KernelExports) {
     // The memory never grows, so views made now stay valid.
-    this.input = new Uint8Array(
-      exports.memory.buffer,
-      exports.inputAddress(),
-      exports.inputCapacity(),
-    );
-  }
-
-  /** The slot the next frame's hand-over goes to; null once every slot holds a frame. */
-  freeSlot(): number | null {
-    return this.slotsTaken < this.exports.slotCount() ? this.slotsTaken : null;
-  }
-
-  /** Marks the free slot as holding a frame for good. */
-  takeSlot(): void {
-    this.slotsTaken++;
+    const buffer = exports.memory.buffer;
+    this.input = new Uint8Array(buffer, exports.inputAddress(), exports.inputCapacity());
+    const staged = exports.stageCapacity() * 9;
+    this.stagePositions = new Float32Array(buffer, exports.stagePositionsAddress(), staged);
+    this.stageColors = new Uint8Array(buffer, exports.stageColorsAddress(), staged);
   }
 }
 

@@ -4,7 +4,7 @@ import { FRAME_PIXELS, FRAME_WIDTH } from "../reconstruction/constants";
 import type { FrameRun } from "../reconstruction/frame-pass";
 import { writeFrameBytes } from "../reconstruction/frame-writer";
 import { createReconState, openFramePass } from "../reconstruction/start-recon";
-import { joinFrames } from "../reconstruction/triangle-buffer";
+import { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { type FrameKernel, instantiateFrameKernel } from "./frame-kernel";
 import { KernelFramePass } from "./kernel-frame-pass";
 
@@ -39,20 +39,26 @@ function outcome(pass: FrameRun, bytes: Uint8Array, cuts: number[] = []) {
   pass.push(bytes.subarray(from));
   const read = pass.finish();
   if (read.kind !== "ok") return { read };
-  const part = pass.write();
-  const out = joinFrames([part]);
+  const out = new TriangleBuffer();
+  const frame = pass.write(out);
   return {
     read,
     points: pass.pointCount,
     centres: pass.centreCount,
     sample: pass.sampleCentre(),
-    count: part.count,
-    pixels: part.pixels,
-    bounds: [...part.bounds],
-    triangles: Buffer.from(out.positionView().buffer).toString("base64"),
-    colors: Buffer.from(out.colorView()).toString("base64"),
+    first: frame.first,
+    count: frame.count,
+    written: out.count,
+    pixels: frame.pixels,
+    bounds: [...frame.bounds],
+    outputBounds: out.bounds && [...out.bounds],
+    triangles: bytesOf(out.positionView()).toString("base64"),
+    colors: bytesOf(out.colorView()).toString("base64"),
   };
 }
+
+const bytesOf = (view: ArrayBufferView) =>
+  Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 
 let kernel: FrameKernel;
 beforeAll(async () => {
@@ -150,40 +156,33 @@ describe("the compiled frame pass", () => {
     },
   );
 
-  it("keeps every frame's hand-over intact while later frames run, and passes on once it is full", () => {
+  it("runs frame after frame of one state, each written where the one before ended", () => {
     const state = createReconState(kernel);
+    const reference = createReconState();
     const frames = [0, 1, 2, 3, 4].map(surfaceFrame);
-    const passes = frames.map((bytes) => {
+    for (const bytes of frames) {
       const pass = openFramePass(state);
+      expect(pass).toBeInstanceOf(KernelFramePass);
       for (let at = 0; at < bytes.length; at += 65_536) pass.push(bytes.subarray(at, at + 65_536));
       expect(pass.finish()).toEqual({ kind: "ok" });
-      state.frames.push(pass.write());
-      return pass;
-    });
-    expect(passes.map((pass) => pass instanceof KernelFramePass)).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-    ]);
-    const reference = createReconState();
-    for (const bytes of frames) {
-      const pass = openFramePass(reference);
-      pass.push(bytes);
-      pass.finish();
-      reference.frames.push(pass.write());
+      state.frames.push(pass.write(state.output));
+      const typescriptPass = openFramePass(reference);
+      typescriptPass.push(bytes);
+      typescriptPass.finish();
+      reference.frames.push(typescriptPass.write(reference.output));
     }
-    const joined = joinFrames(state.frames);
-    const expectedJoin = joinFrames(reference.frames);
-    expect(joined.count).toBe(expectedJoin.count);
-    expect(
-      Buffer.from(joined.positionView().buffer).equals(
-        Buffer.from(expectedJoin.positionView().buffer),
-      ),
-    ).toBe(true);
-    expect(Buffer.from(joined.colorView()).equals(Buffer.from(expectedJoin.colorView()))).toBe(
+    expect(state.frames).toEqual(reference.frames);
+    let end = 0;
+    for (const frame of state.frames) {
+      expect(frame.first).toBe(end);
+      end += frame.count;
+    }
+    const { output } = state;
+    expect(output.count).toBe(end);
+    expect(output.bounds).toEqual(reference.output.bounds);
+    expect(bytesOf(output.positionView()).equals(bytesOf(reference.output.positionView()))).toBe(
       true,
     );
+    expect(bytesOf(output.colorView()).equals(bytesOf(reference.output.colorView()))).toBe(true);
   });
 });

@@ -4,8 +4,8 @@
 import { FRAME_PIXELS } from "../reconstruction/constants";
 import { skipSpace } from "../reconstruction/entry-scanner";
 import { type FrameGrids, FramePass, type FrameRun } from "../reconstruction/frame-pass";
-import type { FramePart } from "../reconstruction/frame-triangles";
 import type { FrameReadResult } from "../reconstruction/grids";
+import type { FrameRange, TriangleBuffer } from "../reconstruction/triangle-buffer";
 import type { FrameKernel } from "./frame-kernel";
 
 const CLOSE = 0x5d;
@@ -25,10 +25,9 @@ export class KernelFramePass implements FrameRun {
 
   constructor(
     private readonly kernel: FrameKernel,
-    private readonly slot: number,
     private readonly grids: FrameGrids,
   ) {
-    kernel.exports.begin(slot);
+    kernel.exports.begin();
   }
 
   push(chunk: Uint8Array): void {
@@ -75,27 +74,25 @@ export class KernelFramePass implements FrameRun {
     return entries < FRAME_PIXELS ? { kind: "short", entries } : { kind: "ok" };
   }
 
-  write(): FramePart {
-    if (this.replay) return this.replay.write();
-    const { exports } = this.kernel;
-    const buffer = exports.memory.buffer;
-    const front = exports.planFront();
+  write(out: TriangleBuffer): FrameRange {
+    if (this.replay) return this.replay.write(out);
+    const { exports, stagePositions, stageColors } = this.kernel;
+    const first = out.count;
+    const count = exports.triangleTotal();
+    out.reserve(count);
+    exports.beginWrite();
+    for (let staged = exports.writeStage(); staged > 0; staged = exports.writeStage()) {
+      out.appendStaged(stagePositions, stageColors, staged);
+    }
     exports.saveBounds();
-    this.kernel.takeSlot();
-    return {
-      codes: new Int32Array(
-        buffer,
-        exports.codesAddress(this.slot) + front * 4,
-        FRAME_PIXELS - front,
-      ),
-      centres: new Float32Array(buffer, exports.roundedAddress(this.slot), FRAME_PIXELS * 3),
-      colors: new Uint8ClampedArray(buffer, exports.colorsAddress(this.slot), FRAME_PIXELS * 3),
-      count: exports.triangleTotal(),
-      pixels: FRAME_PIXELS - front,
-      // Rounded to single precision like the triangles (rounding keeps order), the centres' box
-      // holds them exactly.
-      bounds: Float64Array.from(new Float64Array(buffer, exports.boundsAddress(), 6), Math.fround),
-    };
+    // Rounded to single precision like the triangles (rounding keeps order), the centres' box
+    // holds them exactly.
+    const bounds = Float64Array.from(
+      new Float64Array(exports.memory.buffer, exports.boundsAddress(), 6),
+      Math.fround,
+    );
+    out.includeBounds(bounds);
+    return { first, count, pixels: FRAME_PIXELS - exports.planFront(), bounds };
   }
 
   get pointCount(): number {

@@ -2,9 +2,10 @@
 // the rows it needs have been read, so by the end of the download little is left to do.
 import { FRAME_HEIGHT, FRAME_WIDTH } from "./constants";
 import { FrameScanner } from "./frame-scanner";
-import type { FramePart, FrameTriangleWriter } from "./frame-triangles";
+import { appendPart, type FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, clearCentres, type FrameReadResult, type PointGrid } from "./grids";
 import { buildPixelRow, computeCentreRow } from "./reconstruction";
+import type { FrameRange, TriangleBuffer } from "./triangle-buffer";
 
 const LAST_ROW = FRAME_HEIGHT - 1;
 const SAMPLE_BLOCK = 100 * FRAME_WIDTH + 100;
@@ -20,8 +21,8 @@ export interface FrameRun {
   push(chunk: Uint8Array): void;
   /** Reads the rest of the frame; with "ok", every row has been reconstructed. */
   finish(): FrameReadResult;
-  /** The frame's triangles, once finish has said "ok". */
-  write(): FramePart;
+  /** Appends the frame's triangles to the output, once finish has said "ok". */
+  write(out: TriangleBuffer): FrameRange;
   readonly pointCount: number;
   readonly centreCount: number;
   /** x, y, z of the centre of block (100, 100), which the frame's log shows; null without one. */
@@ -48,9 +49,9 @@ export class FramePass implements FrameRun {
     return read;
   }
 
-  /** The frame's triangles, once finish has said "ok". */
-  write(): FramePart {
-    return this.grids.writer.takePart(this.grids.points, this.grids.centres);
+  /** Appends the frame's triangles to the output, once finish has said "ok". */
+  write(out: TriangleBuffer): FrameRange {
+    return appendPart(out, this.grids.writer.part(this.grids.points, this.grids.centres));
   }
 
   get pointCount(): number {

@@ -1,11 +1,18 @@
 // The triangles of one frame, planned row by row as the rows arrive and written once, at the
-// hand-over, straight into the exact-size output. A row's plan is its pixels that add triangles
-// with the steps each takes; the rows come top first and the triangles go out bottom row first,
-// so each row's plan goes just before the plans kept so far. Writing the triangles while the rows
-// arrive would need a space of its own per frame and a copy out of it at the end: fresh pages are
-// dear (each costs a fault and a clearing), and that space would be as large as the output.
+// frame's end, straight into their place in the output. A row's plan is its pixels that add
+// triangles with the steps each takes; the rows come top first and the triangles go out bottom
+// row first, so each row's plan goes just before the plans kept so far. Writing the triangles
+// while the rows arrive would need a space of its own per frame and a copy out of it at the end:
+// fresh pages are dear (each costs a fault and a clearing), and that space would be as large as
+// the frame's output.
 import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
 import type { CentreGrid, PointGrid } from "./grids";
+import {
+  COLOR_BYTES_PER_TRIANGLE,
+  FLOATS_PER_TRIANGLE,
+  type FrameRange,
+  type TriangleBuffer,
+} from "./triangle-buffer";
 
 export const FIRST_TRIANGLE = 1;
 export const SECOND_TRIANGLE = 2;
@@ -13,9 +20,8 @@ export const SECOND_TRIANGLE = 2;
 export class FrameTriangleWriter {
   /** The pixels of the row being planned that add triangles: index * 4 + their steps. */
   readonly rowCodes = new Int32Array(FRAME_WIDTH);
-  // The frame's plan, index * 4 + steps per pixel, bottom row first from `front` to the end. A
-  // frame's part keeps it until the hand-over, so every frame gets one of its own.
-  private codes = new Int32Array(FRAME_PIXELS);
+  // The frame's plan, index * 4 + steps per pixel, bottom row first from `front` to the end.
+  private readonly codes = new Int32Array(FRAME_PIXELS);
   private front = FRAME_PIXELS;
   /** Triangles of the frame planned so far. */
   triangles = 0;
@@ -26,7 +32,6 @@ export class FrameTriangleWriter {
   }
 
   reset(): void {
-    if (this.front < FRAME_PIXELS) this.codes = new Int32Array(FRAME_PIXELS);
     this.front = FRAME_PIXELS;
     this.triangles = 0;
   }
@@ -42,17 +47,14 @@ export class FrameTriangleWriter {
   }
 
   /**
-   * The frame's part: its plan, with the centres in single precision (as the triangles hold
-   * them; the centre grid gets a fresh copy for the next frame) and the pixels' colours, and the
-   * bounds of its centres.
+   * The frame's part: its plan, with the grids' centres in single precision and the pixels'
+   * colours, valid until the grids take the next frame.
    */
-  takePart(points: PointGrid, centres: CentreGrid): FramePart {
-    const rounded = centres.rounded;
-    centres.rounded = new Float32Array(rounded.length);
+  part(points: PointGrid, centres: CentreGrid): FramePart {
     return {
       codes: this.codes.subarray(this.front),
-      centres: rounded,
-      colors: points.colors.slice(),
+      centres: centres.rounded,
+      colors: points.colors,
       count: this.triangles,
       pixels: this.pixels,
       // Rounded to single precision like the triangles (rounding keeps order), the centres' box
@@ -77,17 +79,30 @@ export interface FramePart {
   readonly bounds: Float64Array;
 }
 
+// Pixels whose triangles are written per batch: the stage stays in the cache, and copies out of
+// it go at the speed of memory, which writes of single elements into the output do not reach.
+const STAGE_PIXELS = 4096;
+let stage: { positions: Float32Array; colors: Uint8Array } | null = null;
+
 /**
- * Writes the part's triangles from triangle `first` on: for each planned pixel, first (c3, c4,
- * c2) in its colour and (c4, c3, c2) white, then (c1, c3, c2) in its colour.
+ * Appends the part's triangles to the output, growing it by exactly their number: for each
+ * planned pixel, first (c3, c4, c2) in its colour and (c4, c3, c2) white, then (c1, c3, c2) in its
+ * colour.
  */
-export function writePart(
-  part: FramePart,
-  triangles: Float32Array,
-  colors: Uint8Array,
-  first: number,
-): void {
-  writePixels(part, 0, part.codes.length, triangles, colors, first);
+export function appendPart(out: TriangleBuffer, part: FramePart): FrameRange {
+  stage ??= {
+    positions: new Float32Array(3 * STAGE_PIXELS * FLOATS_PER_TRIANGLE),
+    colors: new Uint8Array(3 * STAGE_PIXELS * COLOR_BYTES_PER_TRIANGLE),
+  };
+  const first = out.count;
+  out.reserve(part.count);
+  for (let from = 0; from < part.codes.length; from += STAGE_PIXELS) {
+    const to = Math.min(from + STAGE_PIXELS, part.codes.length);
+    const written = writePixels(part, from, to, stage.positions, stage.colors, 0);
+    out.appendStaged(stage.positions, stage.colors, written);
+  }
+  out.includeBounds(part.bounds);
+  return { first, count: part.count, pixels: part.pixels, bounds: part.bounds };
 }
 
 /**

@@ -16,11 +16,8 @@ export interface PointGrid {
 export interface CentreGrid {
   /** x, y, z of the centre of block (u, v) at index * 3; meaningful only where hasCentre is 1. */
   readonly positions: Float64Array;
-  /**
-   * The same rounded to single precision, as the triangles hold them, written alongside: a
-   * frame's part takes it over, and the next frame gets a fresh one.
-   */
-  rounded: Float32Array;
+  /** The same rounded to single precision, as the triangles hold them, written alongside. */
+  readonly rounded: Float32Array;
   readonly hasCentre: Uint8Array;
   centreCount: number;
   /** Min x, y, z and max x, y, z of the centres that rows made since the grid was cleared. */

@@ -2,9 +2,14 @@
 // and around each point the square of the centres of its four blocks, wherever those centres lie
 // in the distance band. The pass is pure: grids in, triangles written, counts out.
 import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
-import { FIRST_TRIANGLE, FrameTriangleWriter, SECOND_TRIANGLE } from "./frame-triangles";
+import {
+  appendPart,
+  FIRST_TRIANGLE,
+  FrameTriangleWriter,
+  SECOND_TRIANGLE,
+} from "./frame-triangles";
 import { type CentreGrid, clearCentres, type PointGrid } from "./grids";
-import { appendPart, type TriangleBuffer } from "./triangle-buffer";
+import type { TriangleBuffer } from "./triangle-buffer";
 
 const W = FRAME_WIDTH;
 
@@ -143,9 +148,8 @@ export function buildTriangles(
   // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
   writer.reset();
   for (let v = FRAME_HEIGHT - 2; v >= 1; v--) buildPixelRow(points, centres, writer, v);
-  const part = writer.takePart(points, centres);
-  appendPart(out, part);
-  return { added: part.count, pixelsAdded: part.pixels };
+  const range = appendPart(out, writer.part(points, centres));
+  return { added: range.count, pixelsAdded: range.pixels };
 }
 
 /** Whether the centre at `at` is usable for the point (x, y, z): sqDist strictly inside the band. */

@@ -106,22 +106,19 @@ describe("the frame chain", () => {
     expect(run.lines).toContain("pushes1: 0 12 0 0");
   });
 
-  it("tells of each frame as it is done, and of the whole before the join, which waits", async () => {
+  it("tells of each frame once its triangles are in the output, and hands that output over", async () => {
     const events: string[] = [];
+    const outputs = new Set<TriangleBuffer>();
     let handedOver: TriangleBuffer | undefined;
-    let bounds: Float64Array | null = null;
     const outcome = await startRecon(0, {
       async fetchFrame(index, receive) {
         events.push(`fetch ${index}`);
         receive([1000, 0, 1200, 1300].map((z) => patchFrame(z))[index]);
       },
       log: () => {},
-      frameDone: (part, first) => events.push(`frame ${first}+${part.count}`),
-      async beforeJoin(count, box) {
-        bounds = box;
-        events.push(`before join ${count}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        events.push("shown");
+      frameDone: (frame, output) => {
+        outputs.add(output);
+        events.push(`frame ${frame.first}+${frame.count} of ${output.count}`);
       },
       handOver: (result) => {
         handedOver = result;
@@ -131,23 +128,23 @@ describe("the frame chain", () => {
     expect(outcome).toBe("handed-over");
     expect(events).toEqual([
       "fetch 0",
-      "frame 0+12",
+      "frame 0+12 of 12",
       "fetch 1",
-      "frame 12+0",
+      "frame 12+0 of 12",
       "fetch 2",
-      "frame 12+12",
+      "frame 12+12 of 24",
       "fetch 3",
-      "frame 24+12",
-      "before join 36",
-      "shown",
+      "frame 24+12 of 36",
       "handed over",
     ]);
-    // The box given before the join is the one of the joined triangles, and holds them all.
-    expect(bounds).toEqual(handedOver?.bounds);
+    expect([...outputs]).toEqual([handedOver]);
+    // The output's box holds every vertex.
+    const bounds = handedOver?.bounds ?? new Float64Array(6);
     const positions = handedOver?.positionView() ?? new Float32Array(0);
+    expect(positions.length).toBe(36 * 9);
     for (let k = 0; k < positions.length; k++) {
-      expect(positions[k]).toBeGreaterThanOrEqual(bounds![k % 3]);
-      expect(positions[k]).toBeLessThanOrEqual(bounds![3 + (k % 3)]);
+      expect(positions[k]).toBeGreaterThanOrEqual(bounds[k % 3]);
+      expect(positions[k]).toBeLessThanOrEqual(bounds[3 + (k % 3)]);
     }
   });
 });

@@ -1,14 +1,15 @@
 // The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
-// reconstructed, each reconstructed while its bytes arrive into a part of its own exact size;
-// after the last, the parts are joined once into one buffer and handed over.
+// reconstructed, each reconstructed while its bytes arrive and its triangles written at its end
+// into the output, which grows by exactly their number; after the last, the output is handed
+// over as it stands.
 import type { FrameKernel } from "../kernel/frame-kernel";
 import { KernelFramePass } from "../kernel/kernel-frame-pass";
 import { maxFrames } from "./constants";
 import { FramePass, type FrameRun } from "./frame-pass";
-import { type FramePart, FrameTriangleWriter } from "./frame-triangles";
+import { FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";
 import type { Log } from "./log";
-import { boundsOfParts, joinFrames, type TriangleBuffer } from "./triangle-buffer";
+import { type FrameRange, TriangleBuffer } from "./triangle-buffer";
 
 export interface ReconDeps {
   /**
@@ -18,16 +19,10 @@ export interface ReconDeps {
   fetchFrame(index: number, receive: (chunk: Uint8Array) => void): Promise<void>;
   log: Log;
   /**
-   * Hears of each frame as soon as it has been reconstructed, with its first triangle in the
-   * output; what it does must not hold up the next frame.
+   * Hears of each frame as soon as its triangles are in the output; what it does must not hold
+   * up the next frame. The output's arrays may be replaced as it grows, so it is read afresh.
    */
-  frameDone?(part: FramePart, first: number): void;
-  /**
-   * Called once after the last frame, before the frames are joined, with how many triangles they
-   * hold and a box around them: a view that has been sent them all (frameDone) can show them, and
-   * the join waits until it has.
-   */
-  beforeJoin?(count: number, bounds: Float64Array | null): Promise<void>;
+  frameDone?(frame: FrameRange, output: TriangleBuffer): void;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
 }
@@ -38,8 +33,10 @@ export interface ReconState {
   readonly points: PointGrid;
   readonly centres: CentreGrid;
   readonly writer: FrameTriangleWriter;
-  /** The frames reconstructed so far, waiting for the hand-over. */
-  readonly frames: FramePart[];
+  /** Every frame's triangles so far, in frame order; never cleared. */
+  readonly output: TriangleBuffer;
+  /** Where each frame reconstructed so far lies in the output. */
+  readonly frames: FrameRange[];
   /** The compiled pass, where the platform runs it; the TypeScript pass takes over otherwise. */
   readonly kernel: FrameKernel | null;
 }
@@ -49,17 +46,15 @@ export function createReconState(kernel: FrameKernel | null = null): ReconState 
     points: createPointGrid(),
     centres: createCentreGrid(),
     writer: new FrameTriangleWriter(),
+    output: new TriangleBuffer(),
     frames: [],
     kernel,
   };
 }
 
-/** A pass for the next frame: through the kernel while it has room for the frame's hand-over. */
+/** A pass for the next frame: through the kernel where there is one. */
 export function openFramePass(state: ReconState): FrameRun {
-  const slot = state.kernel?.freeSlot() ?? null;
-  return state.kernel && slot !== null
-    ? new KernelFramePass(state.kernel, slot, state)
-    : new FramePass(state);
+  return state.kernel ? new KernelFramePass(state.kernel, state) : new FramePass(state);
 }
 
 /** Runs the chain from frame `index` on; resolves once it has handed over or ended. */
@@ -76,12 +71,9 @@ export async function startRecon(
     return "failed";
   }
   if (!finishFrame(index, pass, state, deps.log)) return "failed";
-  const part = state.frames[state.frames.length - 1];
-  deps.frameDone?.(part, state.frames.reduce((sum, frame) => sum + frame.count, 0) - part.count);
+  deps.frameDone?.(state.frames[state.frames.length - 1], state.output);
   if (index >= maxFrames) {
-    const count = state.frames.reduce((sum, frame) => sum + frame.count, 0);
-    await deps.beforeJoin?.(count, boundsOfParts(state.frames));
-    deps.handOver(joinFrames(state.frames));
+    deps.handOver(state.output);
     return "handed-over";
   }
   return startRecon(index + 1, deps, state);
@@ -117,14 +109,13 @@ function finishFrame(index: number, pass: FrameRun, state: ReconState, log: Log)
       throw new Error(`unknown read result ${String(unknownKind)}`);
     }
   }
-  const frame = pass.write();
+  const frame = pass.write(state.output);
   state.frames.push(frame);
-  const total = state.frames.reduce((sum, part) => sum + part.count, 0);
-  logCounts(log, pass, frame, total);
+  logCounts(log, pass, frame, state.output.count);
   return true;
 }
 
-function logCounts(log: Log, pass: FrameRun, frame: FramePart, total: number): void {
+function logCounts(log: Log, pass: FrameRun, frame: FrameRange, total: number): void {
   log("pointsMap:", pass.pointCount);
   log("vertices:", pass.centreCount);
   const sample = pass.sampleCentre();

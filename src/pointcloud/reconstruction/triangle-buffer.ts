@@ -1,32 +1,125 @@
 // The accumulated output of the reconstruction: nine floats (three vertices) per triangle in
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
-// the mesh's vertex buffers as they are.
-import { type FramePart, writePart } from "./frame-triangles";
+// the mesh's vertex buffers as they are. Each frame's triangles are written once, where they stay,
+// as soon as the frame is done.
+import { FRAME_HEIGHT, FRAME_WIDTH, maxFrames } from "./constants";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;
+const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
+/** The most triangles a frame can add: three for each pixel off the border. */
+export const MAX_FRAME_TRIANGLES = 3 * (FRAME_WIDTH - 2) * (FRAME_HEIGHT - 2);
+
+/** Where a frame's triangles lie in the output, and the box around them. */
+export interface FrameRange {
+  readonly first: number;
+  readonly count: number;
+  /** The frame's pixels that added triangles. */
+  readonly pixels: number;
+  /** Single-precision min x, y, z and max x, y, z of the frame's centres: its triangles lie within. */
+  readonly bounds: Float64Array;
+}
+
+/**
+ * An ArrayBuffer of `length` bytes that can grow in place up to `limit`, or null where the
+ * platform has no such buffers or cannot set aside that much address space.
+ */
+function growableBuffer(length: number, limit: number): ArrayBuffer | null {
+  if (typeof ArrayBuffer.prototype.resize !== "function") return null;
+  try {
+    const buffer = new ArrayBuffer(length, { maxByteLength: limit });
+    return buffer.resizable ? buffer : null;
+  } catch {
+    return null;
+  }
+}
 
 export class TriangleBuffer {
-  triangles = new Float32Array(0);
-  triangleColors = new Uint8Array(0);
+  triangles: Float32Array;
+  triangleColors: Uint8Array;
   count = 0;
   /** Min x, y, z and max x, y, z of a box that holds every vertex, where known. */
   bounds: Float64Array | null = null;
+  // Buffers that grow in place keep every triangle where it was written: growing one is no more
+  // than taking in fresh pages. Where there are none, growing copies what is there.
+  private positionBuffer: ArrayBuffer | null;
+  private colorBuffer: ArrayBuffer | null;
+
+  /** Room to grow in place to `limit` triangles, the four frames' most by default. */
+  constructor(limit = (maxFrames + 1) * MAX_FRAME_TRIANGLES) {
+    this.positionBuffer = growableBuffer(0, limit * POSITION_BYTES);
+    this.colorBuffer = this.positionBuffer
+      ? growableBuffer(0, limit * COLOR_BYTES_PER_TRIANGLE)
+      : null;
+    if (!this.colorBuffer) this.positionBuffer = null;
+    // Views without a length follow their buffer's length as it grows.
+    this.triangles = this.positionBuffer
+      ? new Float32Array(this.positionBuffer)
+      : new Float32Array(0);
+    this.triangleColors = this.colorBuffer ? new Uint8Array(this.colorBuffer) : new Uint8Array(0);
+  }
 
   get capacity(): number {
     return this.triangles.length / FLOATS_PER_TRIANGLE;
+  }
+
+  /**
+   * True where the buffers grow in place. WebGL takes no view on such a buffer, so what it is
+   * sent goes through a copy.
+   */
+  get growsInPlace(): boolean {
+    return this.positionBuffer !== null;
   }
 
   /** Grows the buffers, where needed, to exactly `extra` more triangles than it holds. */
   reserve(extra: number): void {
     const needed = this.count + extra;
     if (needed <= this.capacity) return;
+    if (this.positionBuffer && this.colorBuffer) {
+      if (needed * POSITION_BYTES <= this.positionBuffer.maxByteLength) {
+        this.positionBuffer.resize(needed * POSITION_BYTES);
+        this.colorBuffer.resize(needed * COLOR_BYTES_PER_TRIANGLE);
+        return;
+      }
+      // More than the limit: from here on as buffers that grow by a copy.
+      this.positionBuffer = null;
+      this.colorBuffer = null;
+    }
     const triangles = new Float32Array(needed * FLOATS_PER_TRIANGLE);
-    triangles.set(this.triangles.subarray(0, this.count * FLOATS_PER_TRIANGLE));
+    triangles.set(this.positionView());
     const colors = new Uint8Array(needed * COLOR_BYTES_PER_TRIANGLE);
-    colors.set(this.triangleColors.subarray(0, this.count * COLOR_BYTES_PER_TRIANGLE));
+    colors.set(this.colorView());
     this.triangles = triangles;
     this.triangleColors = colors;
+  }
+
+  /**
+   * Appends `count` triangles from the start of a stage (nine floats and nine colour bytes each)
+   * into room already reserved.
+   */
+  appendStaged(positions: Float32Array, colors: Uint8Array, count: number): void {
+    if (this.count + count > this.capacity) throw new RangeError("no room reserved for them");
+    this.triangles.set(
+      positions.subarray(0, count * FLOATS_PER_TRIANGLE),
+      this.count * FLOATS_PER_TRIANGLE,
+    );
+    this.triangleColors.set(
+      colors.subarray(0, count * COLOR_BYTES_PER_TRIANGLE),
+      this.count * COLOR_BYTES_PER_TRIANGLE,
+    );
+    this.count += count;
+  }
+
+  /** Widens the box around every vertex to hold `box` too. */
+  includeBounds(box: Float64Array): void {
+    if (!this.bounds) {
+      this.bounds = box.slice();
+      return;
+    }
+    for (let k = 0; k < 3; k++) {
+      this.bounds[k] = Math.min(this.bounds[k], box[k]);
+      this.bounds[k + 3] = Math.max(this.bounds[k + 3], box[k + 3]);
+    }
   }
 
   /** The filled part of `triangles`, a view without a copy. */
@@ -38,38 +131,4 @@ export class TriangleBuffer {
   colorView(): Uint8Array {
     return this.triangleColors.subarray(0, this.count * COLOR_BYTES_PER_TRIANGLE);
   }
-}
-
-/** Appends a frame's part, growing out to exactly what it then holds. */
-export function appendPart(out: TriangleBuffer, part: FramePart): void {
-  out.reserve(part.count);
-  writePart(part, out.triangles, out.triangleColors, out.count);
-  out.count += part.count;
-  out.bounds = out.bounds ? joinBounds(out.bounds, part.bounds) : part.bounds.slice();
-}
-
-/** The box around every part's box (min x, y, z, max x, y, z); null without parts. */
-export function boundsOfParts(parts: readonly FramePart[]): Float64Array | null {
-  let bounds: Float64Array | null = null;
-  for (const part of parts) bounds = bounds ? joinBounds(bounds, part.bounds) : part.bounds.slice();
-  return bounds;
-}
-
-function joinBounds(bounds: Float64Array, other: Float64Array): Float64Array {
-  for (let k = 0; k < 3; k++) {
-    bounds[k] = Math.min(bounds[k], other[k]);
-    bounds[k + 3] = Math.max(bounds[k + 3], other[k + 3]);
-  }
-  return bounds;
-}
-
-/**
- * The frames' parts, in frame order, written into buffers allocated once at their exact size: each
- * triangle is written once, where it stays.
- */
-export function joinFrames(parts: readonly FramePart[]): TriangleBuffer {
-  const out = new TriangleBuffer();
-  out.reserve(parts.reduce((sum, part) => sum + part.count, 0));
-  for (const part of parts) appendPart(out, part);
-  return out;
 }

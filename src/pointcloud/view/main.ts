@@ -10,7 +10,7 @@ import type { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
-import { buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
+import { buildDrawnSurfaceMesh, buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
 import { SurfaceUpload } from "./surface-upload";
 import { init, prepareRenderer, type View } from "./viewer";
 
@@ -20,8 +20,6 @@ let view: View | null = null;
 const disposer = createDisposer();
 
 const material = surfaceMaterial();
-/** The surface drawn from its copy on the GPU, when that went in before the join. */
-let drawnSurface: Object3D | null = null;
 
 function startView(container: HTMLElement, renderer: WebGLRenderer | null): View | null {
   view = init(container, targetList, log, renderer);
@@ -50,36 +48,21 @@ function firstPicture(): Promise<void> {
   });
 }
 
-/** With every frame on the GPU, the view starts and shows them before the frames are joined. */
-async function showSent(
-  count: number,
-  bounds: Float64Array | null,
-  container: HTMLElement,
-  renderer: WebGLRenderer | null,
-  upload: SurfaceUpload | null,
-): Promise<void> {
-  const drawn = upload?.drawnSurface(count, bounds, material) ?? null;
-  if (!drawn) return;
-  const started = startView(container, renderer);
-  if (!started) return;
-  started.scene.add(drawn);
-  drawnSurface = drawn;
-  await firstPicture();
-}
-
 function handOver(
   result: TriangleBuffer,
   container: HTMLElement,
   renderer: WebGLRenderer | null,
+  upload: SurfaceUpload | null,
 ): void {
-  const started = view ?? startView(container, renderer);
+  // Drawn from the GPU's copy where every frame went in; picked from the buffers.
+  const sent = upload?.drawnSurface(result.count, result.bounds, material) ?? null;
+  const started = startView(container, renderer);
   if (!started) return;
-  // Picked from the buffers here; drawn from them too where the GPU has no copy.
   const surface = buildSurfaceMesh(result, material);
-  if (!drawnSurface) {
-    started.scene.add(surface);
-    void firstPicture();
-  }
+  started.scene.add(
+    sent ?? (result.growsInPlace ? buildDrawnSurfaceMesh(result, material) : surface),
+  );
+  void firstPicture();
   targetList.push(surface);
   // The hierarchy is built once the first pictures with the surface are out.
   disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
@@ -100,9 +83,8 @@ async function start(): Promise<void> {
     {
       fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
       log,
-      frameDone: (part, first) => upload?.addFrame(part, first),
-      beforeJoin: (count, bounds) => showSent(count, bounds, container, renderer, upload),
-      handOver: (result) => handOver(result, container, renderer),
+      frameDone: (frame, output) => upload?.addFrame(frame, output),
+      handOver: (result) => handOver(result, container, renderer, upload),
     },
     createReconState(kernel),
   );

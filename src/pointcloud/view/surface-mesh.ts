@@ -36,11 +36,37 @@ export function buildSurfaceMesh(
   result: TriangleBuffer,
   material: MeshBasicMaterial = surfaceMaterial(),
 ): Mesh {
+  return surfaceMesh(result.positionView(), result.colorView(), result.bounds, material);
+}
+
+/**
+ * The same mesh for drawing from the reconstruction's buffers: WebGL takes no view on buffers
+ * that grow in place, so from those it is drawn from a copy.
+ */
+export function buildDrawnSurfaceMesh(
+  result: TriangleBuffer,
+  material: MeshBasicMaterial = surfaceMaterial(),
+): Mesh {
+  if (!result.growsInPlace) return buildSurfaceMesh(result, material);
+  return surfaceMesh(
+    result.positionView().slice(),
+    result.colorView().slice(),
+    result.bounds,
+    material,
+  );
+}
+
+function surfaceMesh(
+  positions: Float32Array,
+  colors: Uint8Array,
+  bounds: Float64Array | null,
+  material: MeshBasicMaterial,
+): Mesh {
   const geometry = new BufferGeometry();
-  geometry.setAttribute("position", new BufferAttribute(result.positionView(), 3));
+  geometry.setAttribute("position", new BufferAttribute(positions, 3));
   // Colours are bytes; normalised, the shader reads them as 0 to 1, else everything is white.
-  geometry.setAttribute("color", new BufferAttribute(result.colorView(), 3, true));
-  if (result.bounds) setSurfaceBounds(geometry, result.bounds);
+  geometry.setAttribute("color", new BufferAttribute(colors, 3, true));
+  if (bounds) setSurfaceBounds(geometry, bounds);
   else geometry.computeBoundingSphere();
   return new Mesh(geometry, material);
 }

@@ -2,6 +2,8 @@
 // downloads, so that the first picture after the hand-over only draws: sent all at once, the
 // surface's sixty-odd megabytes hold up that picture for a quarter of a second and more. The
 // drawn mesh then reads the GPU's copy; the reconstruction's own buffers stay the ones picked.
+// WebGL takes no view on a buffer that grows in place, so from those each slice goes through a
+// copy of its own; a copy from memory to memory is cheap beside the upload.
 import {
   BufferGeometry,
   GLBufferAttribute,
@@ -12,14 +14,18 @@ import {
   type WebGLRenderer,
 } from "three";
 import { maxFrames } from "../reconstruction/constants";
-import { type FramePart, writePixels } from "../reconstruction/frame-triangles";
-import { COLOR_BYTES_PER_TRIANGLE, FLOATS_PER_TRIANGLE } from "../reconstruction/triangle-buffer";
+import {
+  COLOR_BYTES_PER_TRIANGLE,
+  FLOATS_PER_TRIANGLE,
+  type FrameRange,
+  type TriangleBuffer,
+} from "../reconstruction/triangle-buffer";
 import { setSurfaceBounds } from "./surface-mesh";
 
 const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
-// Pixels sent per task. A long task would stall the download of the next frame: its bytes wait
-// in a small pipe that fills within some tens of milliseconds when nothing reads it.
-const PIXELS_PER_TASK = 16_384;
+// Triangles sent per task. A long task would stall the download of the next frame: its bytes
+// wait in a small pipe that fills within some tens of milliseconds when nothing reads it.
+const TRIANGLES_PER_TASK = 49_152;
 // Room for each frame still to come, guessed from the first: frames of one scene are much alike.
 // Should a later frame not fit, the view draws from the reconstruction's buffers, as without a
 // GPU copy.
@@ -34,13 +40,13 @@ export class SurfaceUpload {
   private sent = 0;
   private framesAdded = 0;
   private gaveUp = false;
-  private readonly waiting: { part: FramePart; first: number; index: number }[] = [];
-  /** Pixels of waiting[0] already sent. */
-  private pixelsSent = 0;
+  private readonly waiting: { frame: FrameRange; output: TriangleBuffer; index: number }[] = [];
+  /** Triangles of waiting[0] already sent. */
+  private trianglesSent = 0;
   private timer = 0;
-  // A slice of a frame's triangles on its way, reused from slice to slice.
-  private readonly scratchTriangles = new Float32Array(3 * PIXELS_PER_TASK * FLOATS_PER_TRIANGLE);
-  private readonly scratchColors = new Uint8Array(3 * PIXELS_PER_TASK * COLOR_BYTES_PER_TRIANGLE);
+  // A slice of a frame's triangles on its way, where the output cannot be sent as it is.
+  private readonly scratchTriangles = new Float32Array(TRIANGLES_PER_TASK * FLOATS_PER_TRIANGLE);
+  private readonly scratchColors = new Uint8Array(TRIANGLES_PER_TASK * COLOR_BYTES_PER_TRIANGLE);
 
   constructor(renderer: WebGLRenderer) {
     this.gl = renderer.getContext() as WebGL2RenderingContext;
@@ -51,9 +57,9 @@ export class SurfaceUpload {
    * those of the last frame at once, so that the GPU takes them in while the hand-over joins the
    * frames.
    */
-  addFrame(part: FramePart, first: number): void {
+  addFrame(frame: FrameRange, output: TriangleBuffer): void {
     const index = this.framesAdded++;
-    this.waiting.push({ part, first, index });
+    this.waiting.push({ frame, output, index });
     if (index >= maxFrames) this.flush();
     else this.schedule();
   }
@@ -109,43 +115,68 @@ export class SurfaceUpload {
 
   /** Sends the next slice of the first waiting frame. */
   private sendSlice(): void {
-    const { part, first, index } = this.waiting[0];
-    const from = this.pixelsSent;
+    const { frame, output, index } = this.waiting[0];
+    const from = this.trianglesSent;
     // Frames come in order; one that does not follow what was sent cannot be placed.
-    if (from === 0 && (this.gaveUp || first !== this.sent || part.count === 0)) {
+    if (from === 0 && (this.gaveUp || frame.first !== this.sent || frame.count === 0)) {
       this.waiting.shift();
       return;
     }
-    if (from === 0 && !this.reserve(first + part.count, part.count, maxFrames - index)) {
+    if (from === 0 && !this.reserve(frame.first + frame.count, frame.count, maxFrames - index)) {
       this.waiting.length = 0;
       return;
     }
-    const to = Math.min(from + PIXELS_PER_TASK, part.codes.length);
-    const count = writePixels(part, from, to, this.scratchTriangles, this.scratchColors, 0);
+    const count = Math.min(TRIANGLES_PER_TASK, frame.count - from);
+    const start = frame.first + from;
+    const positions = this.sendable(
+      output.triangles,
+      start * FLOATS_PER_TRIANGLE,
+      count * FLOATS_PER_TRIANGLE,
+      this.scratchTriangles,
+    );
+    const colors = this.sendable(
+      output.triangleColors,
+      start * COLOR_BYTES_PER_TRIANGLE,
+      count * COLOR_BYTES_PER_TRIANGLE,
+      this.scratchColors,
+    );
     const { gl } = this;
     gl.bindBuffer(gl.ARRAY_BUFFER, this.positions);
     gl.bufferSubData(
       gl.ARRAY_BUFFER,
       this.sent * POSITION_BYTES,
-      this.scratchTriangles,
-      0,
+      positions.array,
+      positions.offset,
       count * FLOATS_PER_TRIANGLE,
     );
     gl.bindBuffer(gl.ARRAY_BUFFER, this.colors);
     gl.bufferSubData(
       gl.ARRAY_BUFFER,
       this.sent * COLOR_BYTES_PER_TRIANGLE,
-      this.scratchColors,
-      0,
+      colors.array,
+      colors.offset,
       count * COLOR_BYTES_PER_TRIANGLE,
     );
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.sent += count;
-    this.pixelsSent = to;
-    if (to === part.codes.length) {
+    this.trianglesSent = from + count;
+    if (this.trianglesSent === frame.count) {
       this.waiting.shift();
-      this.pixelsSent = 0;
+      this.trianglesSent = 0;
     }
+  }
+
+  /** The `length` elements from `offset` on in an array WebGL takes: the source, or a copy. */
+  private sendable<T extends Float32Array | Uint8Array>(
+    source: T,
+    offset: number,
+    length: number,
+    scratch: T,
+  ): { array: T; offset: number } {
+    const { buffer } = source;
+    if (!(buffer instanceof ArrayBuffer && buffer.resizable)) return { array: source, offset };
+    scratch.set(source.subarray(offset, offset + length));
+    return { array: scratch, offset: 0 };
   }
 
   /**

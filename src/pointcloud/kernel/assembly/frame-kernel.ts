@@ -5,13 +5,13 @@
 // reads the frame again with the TypeScript pass, which knows every form JSON allows.
 //
 // Memory is laid out once, at start, and never grows, so that views the caller keeps on it stay
-// valid: the input window, the grids, and one slot per frame for what the frame hands over (its
-// triangle plan, its centres in single precision and its colours).
+// valid: the input window, the rings of rows, the frame's plan (the pixels that add triangles,
+// the centres in single precision and the colours), and the stage through which the frame's
+// triangles go out at its end.
 
 const W: i32 = 640;
 const H: i32 = 480;
 const PIXELS: i32 = W * H;
-const SLOTS: i32 = 4;
 /** Bytes of the input window: the carried tail of one chunk and the next chunk. */
 const INPUT_BYTES: i32 = 1 << 20;
 // Reads run a few bytes past the window's end at most; they land in this padding.
@@ -36,10 +36,6 @@ const AFTER: i32 = 3;
 const DONE: i32 = 4;
 const FAILED: i32 = 5;
 
-const SLOT_CODES: usize = 0;
-const SLOT_ROUNDED: usize = SLOT_CODES + <usize>PIXELS * 4;
-const SLOT_COLORS: usize = SLOT_ROUNDED + <usize>PIXELS * 12;
-const SLOT_BYTES: usize = (SLOT_COLORS + <usize>PIXELS * 3 + 15) & ~15;
 
 function align(at: usize): usize {
   return (at + 15) & ~15;
@@ -68,11 +64,17 @@ const sampleAt: usize = align(boundsAt + 6 * 8);
 const STAGE_TRIANGLES: i32 = 8192;
 const stagePositionsAt: usize = align(sampleAt + 4 * 8);
 const stageColorsAt: usize = align(stagePositionsAt + <usize>STAGE_TRIANGLES * 36 + 16);
-const slotsAt: usize = align(stageColorsAt + <usize>STAGE_TRIANGLES * 9 + 16);
-const memoryEnd: usize = slotsAt + SLOT_BYTES * SLOTS;
+const codesAt: usize = align(stageColorsAt + <usize>STAGE_TRIANGLES * 9 + 16);
+const roundedAt: usize = align(codesAt + <usize>PIXELS * 4);
+const coloursAt: usize = align(roundedAt + <usize>PIXELS * 12);
+const memoryEnd: usize = coloursAt + <usize>PIXELS * 3;
 
 const pagesNeeded = <i32>((memoryEnd + 0xffff) >> 16);
 if (pagesNeeded > memory.size()) memory.grow(pagesNeeded - memory.size());
+// Every page the frames use is touched once here, when the page starts the kernel before it
+// asks for frame 0: the first frame would otherwise take a fault for each of them in the middle
+// of its pass.
+memory.fill(inputAt, 0, memoryEnd - inputAt);
 
 // Exact powers of ten, 10^0 to 10^22: a whole number below 2^53 divided by one is correctly
 // rounded, the double JSON.parse gives.
@@ -91,8 +93,7 @@ let row: i32 = 0;
 let pixel: i32 = 0;
 let pointCount: i32 = 0;
 let centreCount: i32 = 0;
-let slotAt: usize = slotsAt;
-/** Where the frame's plan starts in its slot's codes: it grows toward the front. */
+/** Where the frame's plan starts in the codes: it grows toward the front. */
 let front: i32 = PIXELS;
 let triangles: i32 = 0;
 let minX: f64 = 0;
@@ -107,18 +108,6 @@ export function inputAddress(): usize {
 }
 export function inputCapacity(): i32 {
   return INPUT_BYTES;
-}
-export function slotCount(): i32 {
-  return SLOTS;
-}
-export function codesAddress(slot: i32): usize {
-  return slotsAt + SLOT_BYTES * slot + SLOT_CODES;
-}
-export function roundedAddress(slot: i32): usize {
-  return slotsAt + SLOT_BYTES * slot + SLOT_ROUNDED;
-}
-export function colorsAddress(slot: i32): usize {
-  return slotsAt + SLOT_BYTES * slot + SLOT_COLORS;
 }
 /** x, y, z of the centre of block (100, 100), then 1 where it exists. */
 export function sampleAddress(): usize {
@@ -149,8 +138,8 @@ export function hasFailed(): bool {
   return phase == FAILED;
 }
 
-/** Starts a frame whose hand-over goes into `slot`. */
-export function begin(slot: i32): void {
+/** Starts a frame. */
+export function begin(): void {
   phase = START;
   entries = 0;
   column = 0;
@@ -158,7 +147,6 @@ export function begin(slot: i32): void {
   pixel = (H - 1) * W;
   pointCount = 0;
   centreCount = 0;
-  slotAt = slotsAt + SLOT_BYTES * slot;
   front = PIXELS;
   triangles = 0;
   store<f64>(sampleAt, 0, 24);
@@ -349,7 +337,6 @@ function scanEntries(start: i32, end: i32): i32 {
   let columnNow = column;
   let entriesNow = entries;
   let points = pointCount;
-  const colours = slotAt + SLOT_COLORS;
   while (true) {
     // Most colours have three digits: all three tested and read at once, with one branch.
     const words = inputAt + <usize>(p + 1);
@@ -383,7 +370,7 @@ function scanEntries(start: i32, end: i32): i32 {
     }
     p = numberEnd;
     if (entriesNow < PIXELS) {
-      const colour = colours + at * 3;
+      const colour = coloursAt + at * 3;
       store<u8>(colour, <u8>red);
       store<u8>(colour, <u8>green, 1);
       store<u8>(colour, <u8>blue, 2);
@@ -439,7 +426,7 @@ function ringRow(index: i32): usize {
 function computeCentreRow(v: i32): void {
   const below = ringRow(v * W);
   const above = ringRow((v + 1) * W);
-  const rounded = slotAt + SLOT_ROUNDED + <usize>(v * W) * 12;
+  const rounded = roundedAt + <usize>(v * W) * 12;
   let count = 0;
   let lowX = minX;
   let lowY = minY;
@@ -534,7 +521,7 @@ function buildPixelRow(v: i32): void {
   if (planned > 0) {
     front -= planned;
     memory.copy(
-      slotAt + SLOT_CODES + (<usize>front << 2),
+      codesAt + (<usize>front << 2),
       rowCodesAt,
       <usize>planned << 2,
     );
@@ -549,6 +536,9 @@ export function stagePositionsAddress(): usize {
 }
 export function stageColorsAddress(): usize {
   return stageColorsAt;
+}
+export function stageCapacity(): i32 {
+  return STAGE_TRIANGLES;
 }
 
 /** Starts writing the frame's triangles, in their order, from its first planned pixel. */
@@ -581,32 +571,29 @@ function putColour(to: usize, rgb: u64): void {
  * Returns how many it wrote, 0 once the frame is written.
  */
 export function writeStage(): i32 {
-  const codes = slotAt + SLOT_CODES;
-  const rounded = slotAt + SLOT_ROUNDED;
-  const colours = slotAt + SLOT_COLORS;
   const white: u64 = 0xffffff;
   let position = stagePositionsAt;
   let colour = stageColorsAt;
   let written = 0;
   let k = writeAt;
   while (k < PIXELS && written <= STAGE_TRIANGLES - 3) {
-    const code = load<i32>(codes + (<usize>k << 2));
+    const code = load<i32>(codesAt + (<usize>k << 2));
     const c4 = code >> 2;
     const c3 = c4 - 1;
     const c2 = c4 - W;
-    const at = colours + <usize>c4 * 3;
+    const at = coloursAt + <usize>c4 * 3;
     const rgb = <u64>load<u16>(at) | (<u64>load<u8>(at, 2) << 16);
     if (code & FIRST_TRIANGLE) {
-      putTriangle(position, rounded, c3, c4, c2);
+      putTriangle(position, roundedAt, c3, c4, c2);
       putColour(colour, rgb);
-      putTriangle(position + 36, rounded, c4, c3, c2);
+      putTriangle(position + 36, roundedAt, c4, c3, c2);
       putColour(colour + 9, white);
       position += 72;
       colour += 18;
       written += 2;
     }
     if (code & SECOND_TRIANGLE) {
-      putTriangle(position, rounded, c2 - 1, c3, c2);
+      putTriangle(position, roundedAt, c2 - 1, c3, c2);
       putColour(colour, rgb);
       position += 36;
       colour += 9;
