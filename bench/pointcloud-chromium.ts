@@ -210,7 +210,7 @@ export async function firstViewTable(
     }
     lines.push(
       `  medians of ${runs} runs; throttled: ${THROTTLED.latency} ms latency, 50 Mbit/s both ways (DevTools network emulation); target on the throttled network with compression at most 1.2`,
-      "  first view: the first picture with the surface, drawn from its copy on the GPU; the frames are joined for picking right after it",
+      "  first view: the first picture with the surface, drawn from its copy on the GPU; each frame was written into the output for picking while the next one was asked for",
     );
   } finally {
     await app.close();

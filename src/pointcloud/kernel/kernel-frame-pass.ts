@@ -78,7 +78,7 @@ export class KernelFramePass implements FrameRun {
     if (this.replay) return this.replay.write(out);
     const { exports, stagePositions, stageColors } = this.kernel;
     const first = out.count;
-    const count = exports.triangleTotal();
+    const count = this.triangleCount;
     out.reserve(count);
     exports.beginWrite();
     for (let staged = exports.writeStage(); staged > 0; staged = exports.writeStage()) {
@@ -92,7 +92,15 @@ export class KernelFramePass implements FrameRun {
       Math.fround,
     );
     out.includeBounds(bounds);
-    return { first, count, pixels: FRAME_PIXELS - exports.planFront(), bounds };
+    return { first, count, pixels: this.pixelCount, bounds };
+  }
+
+  get triangleCount(): number {
+    return this.replay ? this.replay.triangleCount : this.kernel.exports.triangleTotal();
+  }
+
+  get pixelCount(): number {
+    return this.replay ? this.replay.pixelCount : FRAME_PIXELS - this.kernel.exports.planFront();
   }
 
   get pointCount(): number {

@@ -21,8 +21,15 @@ export interface FrameRun {
   push(chunk: Uint8Array): void;
   /** Reads the rest of the frame; with "ok", every row has been reconstructed. */
   finish(): FrameReadResult;
-  /** Appends the frame's triangles to the output, once finish has said "ok". */
+  /**
+   * Appends the frame's triangles to the output, once finish has said "ok"; before the next
+   * frame's pass starts, which takes over the plan they are written from.
+   */
   write(out: TriangleBuffer): FrameRange;
+  /** The triangles the frame adds, known once finish has said "ok". */
+  readonly triangleCount: number;
+  /** The frame's pixels that add triangles, known once finish has said "ok". */
+  readonly pixelCount: number;
   readonly pointCount: number;
   readonly centreCount: number;
   /** x, y, z of the centre of block (100, 100), which the frame's log shows; null without one. */
@@ -52,6 +59,14 @@ export class FramePass implements FrameRun {
   /** Appends the frame's triangles to the output, once finish has said "ok". */
   write(out: TriangleBuffer): FrameRange {
     return appendPart(out, this.grids.writer.part(this.grids.points, this.grids.centres));
+  }
+
+  get triangleCount(): number {
+    return this.grids.writer.triangles;
+  }
+
+  get pixelCount(): number {
+    return this.grids.writer.pixels;
   }
 
   get pointCount(): number {

@@ -106,7 +106,7 @@ describe("the frame chain", () => {
     expect(run.lines).toContain("pushes1: 0 12 0 0");
   });
 
-  it("tells of each frame once its triangles are in the output, and hands that output over", async () => {
+  it("writes each frame while the next is asked for, tells of it, and hands the output over", async () => {
     const events: string[] = [];
     const outputs = new Set<TriangleBuffer>();
     let handedOver: TriangleBuffer | undefined;
@@ -126,14 +126,15 @@ describe("the frame chain", () => {
       },
     });
     expect(outcome).toBe("handed-over");
+    // This fetch hands over its bytes at once, so the frame before is written as they come.
     expect(events).toEqual([
       "fetch 0",
-      "frame 0+12 of 12",
       "fetch 1",
-      "frame 12+0 of 12",
+      "frame 0+12 of 12",
       "fetch 2",
-      "frame 12+12 of 24",
+      "frame 12+0 of 12",
       "fetch 3",
+      "frame 12+12 of 24",
       "frame 24+12 of 36",
       "handed over",
     ]);

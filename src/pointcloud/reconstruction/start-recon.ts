@@ -1,7 +1,8 @@
 // The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
-// reconstructed, each reconstructed while its bytes arrive and its triangles written at its end
-// into the output, which grows by exactly their number; after the last, the output is handed
-// over as it stands.
+// reconstructed, each reconstructed while its bytes arrive. A frame's triangles are written into
+// the output, which grows by exactly their number, while the next frame's request is on its way:
+// the writing is mostly taking in fresh pages, and it would otherwise hold up that request. After
+// the last frame, the output is handed over as it stands.
 import type { FrameKernel } from "../kernel/frame-kernel";
 import { KernelFramePass } from "../kernel/kernel-frame-pass";
 import { maxFrames } from "./constants";
@@ -35,8 +36,10 @@ export interface ReconState {
   readonly writer: FrameTriangleWriter;
   /** Every frame's triangles so far, in frame order; never cleared. */
   readonly output: TriangleBuffer;
-  /** Where each frame reconstructed so far lies in the output. */
+  /** Where each frame written so far lies in the output. */
   readonly frames: FrameRange[];
+  /** The frame reconstructed whose triangles are still to be written. */
+  unwritten: FrameRun | null;
   /** The compiled pass, where the platform runs it; the TypeScript pass takes over otherwise. */
   readonly kernel: FrameKernel | null;
 }
@@ -48,6 +51,7 @@ export function createReconState(kernel: FrameKernel | null = null): ReconState 
     writer: new FrameTriangleWriter(),
     output: new TriangleBuffer(),
     frames: [],
+    unwritten: null,
     kernel,
   };
 }
@@ -63,20 +67,45 @@ export async function startRecon(
   deps: ReconDeps,
   state: ReconState = createReconState(),
 ): Promise<ReconOutcome> {
-  const pass = openFramePass(state);
+  let pass: FrameRun | null = null;
+  const receive = (chunk: Uint8Array) => {
+    writeUnwritten(state, deps);
+    pass ??= openFramePass(state);
+    pass.push(chunk);
+  };
+  let fetched: Promise<void>;
   try {
-    await deps.fetchFrame(index, (chunk) => pass.push(chunk));
+    fetched = deps.fetchFrame(index, receive);
+  } catch (error) {
+    fetched = Promise.reject(error);
+  }
+  // The frame before is written while this one's request is on its way, before any of its bytes
+  // are read.
+  writeUnwritten(state, deps);
+  try {
+    await fetched;
   } catch (error) {
     deps.log(`Frame ${index} could not be fetched: ${(error as Error).message}`);
     return "failed";
   }
+  pass ??= openFramePass(state);
   if (!finishFrame(index, pass, state, deps.log)) return "failed";
-  deps.frameDone?.(state.frames[state.frames.length - 1], state.output);
   if (index >= maxFrames) {
+    writeUnwritten(state, deps);
     deps.handOver(state.output);
     return "handed-over";
   }
   return startRecon(index + 1, deps, state);
+}
+
+/** Writes the triangles of the frame reconstructed last into the output, if not done yet. */
+function writeUnwritten(state: ReconState, deps: Pick<ReconDeps, "frameDone">): void {
+  const pass = state.unwritten;
+  if (!pass) return;
+  state.unwritten = null;
+  const frame = pass.write(state.output);
+  state.frames.push(frame);
+  deps.frameDone?.(frame, state.output);
 }
 
 /** Reads and reconstructs one whole frame; false where the frame ends the chain. */
@@ -86,9 +115,12 @@ export function reconstructFrame(
   state: ReconState,
   log: Log,
 ): boolean {
+  writeUnwritten(state, {});
   const pass = openFramePass(state);
   pass.push(bytes);
-  return finishFrame(index, pass, state, log);
+  const done = finishFrame(index, pass, state, log);
+  writeUnwritten(state, {});
+  return done;
 }
 
 function finishFrame(index: number, pass: FrameRun, state: ReconState, log: Log): boolean {
@@ -109,13 +141,12 @@ function finishFrame(index: number, pass: FrameRun, state: ReconState, log: Log)
       throw new Error(`unknown read result ${String(unknownKind)}`);
     }
   }
-  const frame = pass.write(state.output);
-  state.frames.push(frame);
-  logCounts(log, pass, frame, state.output.count);
+  state.unwritten = pass;
+  logCounts(log, pass, state.output.count + pass.triangleCount);
   return true;
 }
 
-function logCounts(log: Log, pass: FrameRun, frame: FrameRange, total: number): void {
+function logCounts(log: Log, pass: FrameRun, total: number): void {
   log("pointsMap:", pass.pointCount);
   log("vertices:", pass.centreCount);
   const sample = pass.sampleCentre();
@@ -124,7 +155,7 @@ function logCounts(log: Log, pass: FrameRun, frame: FrameRange, total: number): 
   // Every point is visited by the triangle pass, so the two counts agree.
   log("pointsWithDepth:", pass.pointCount);
   log("pointsWithDepth/vertices:", ratio(pass.pointCount, pass.centreCount));
-  log("pushes1:", frame.count, total, frame.pixels, ratio(frame.pixels, total));
+  log("pushes1:", pass.triangleCount, total, pass.pixelCount, ratio(pass.pixelCount, total));
 }
 
 function ratio(part: number, whole: number): number {

@@ -54,8 +54,7 @@ export class SurfaceUpload {
 
   /**
    * Sends the frame's triangles in short tasks of their own, after the next frame is asked for;
-   * those of the last frame at once, so that the GPU takes them in while the hand-over joins the
-   * frames.
+   * those of the last frame at once, since the hand-over that draws them follows right away.
    */
   addFrame(frame: FrameRange, output: TriangleBuffer): void {
     const index = this.framesAdded++;
