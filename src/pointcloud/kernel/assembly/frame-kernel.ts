@@ -36,7 +36,6 @@ const AFTER: i32 = 3;
 const DONE: i32 = 4;
 const FAILED: i32 = 5;
 
-
 function align(at: usize): usize {
   return (at + 15) & ~15;
 }
