@@ -146,6 +146,41 @@ describe("the compiled frame pass", () => {
     { name: "seven numbers", text: withFirst("[1,2,3,4,5,6,7]"), kernelReads: false },
   ];
 
+  it("reads every number of the compact form as the TypeScript pass does", async () => {
+    // Hundredths written as the tools write them: no trailing zeros, "0" alone for zero.
+    const hundredths = (n: number) =>
+      (n / 100)
+        .toFixed(2)
+        .replace(/\.?0+$/, "")
+        .replace(/^-0$/, "0") || "0";
+    const entry = fc
+      .tuple(
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 9 }), fc.integer({ min: 0, max: 999 })), {
+          minLength: 3,
+          maxLength: 3,
+        }),
+        fc.integer({ min: -99_999, max: 99_999 }),
+        fc.integer({ min: -99_999, max: 99_999 }),
+        fc.oneof(
+          fc.constant(0),
+          fc.integer({ min: 1, max: 99_999 }),
+          fc.integer({ min: -99, max: -1 }),
+        ),
+      )
+      .map(([colour, x, y, z]) => `[${colour.join()},${hundredths(x)},${hundredths(y)},${z}]`);
+    // The entries go first, so that their rows are reconstructed too.
+    const rest = text.slice(1).split("],[").slice(2_000).join("],[");
+    await fc.assert(
+      fc.asyncProperty(fc.array(entry, { minLength: 2_000, maxLength: 2_000 }), async (entries) => {
+        const bytes = encode(`[${entries.join(",")},[${rest}`);
+        const pass = await kernelPass();
+        expect(outcome(pass, bytes, [bytes.length >> 1])).toEqual(typescriptOutcome(bytes));
+        expect(pass.replayed).toBe(false);
+      }),
+      { numRuns: 4 },
+    );
+  });
+
   it.each(cases)(
     "$name: the same outcome as the TypeScript pass",
     async ({ text: variant, kernelReads }) => {
