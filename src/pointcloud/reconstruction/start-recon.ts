@@ -92,6 +92,7 @@ export async function startRecon(
   if (!finishFrame(index, pass, state, deps.log)) return "failed";
   if (index >= maxFrames) {
     writeUnwritten(state, deps);
+    state.output.settle();
     deps.handOver(state.output);
     return "handed-over";
   }

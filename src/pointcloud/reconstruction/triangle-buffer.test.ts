@@ -41,6 +41,23 @@ describe("the output buffers", () => {
     expect([...out.colorView()]).toEqual([...first.colors, ...second.colors]);
   });
 
+  it("elsewhere take their room at once, and are cut to size once, when settled", () => {
+    const out = new TriangleBuffer(100, false);
+    expect(out.growsInPlace).toBe(false);
+    const buffer = out.triangles.buffer;
+    const frames = [stage(3, 10), stage(5, 30)];
+    for (const frame of frames) {
+      out.reserve(frame.positions.length / 9);
+      out.appendStaged(frame.positions, frame.colors, frame.positions.length / 9);
+    }
+    // No copy while the frames come in.
+    expect(out.triangles.buffer).toBe(buffer);
+    out.settle();
+    expect(out.triangles.buffer.byteLength + out.triangleColors.buffer.byteLength).toBe(45 * 8);
+    expect([...out.positionView()]).toEqual(frames.flatMap((frame) => [...frame.positions]));
+    expect([...out.colorView()]).toEqual(frames.flatMap((frame) => [...frame.colors]));
+  });
+
   it("refuse triangles there is no room reserved for", () => {
     const out = new TriangleBuffer(10);
     const frame = stage(2, 0);

@@ -41,22 +41,35 @@ export class TriangleBuffer {
   /** Min x, y, z and max x, y, z of a box that holds every vertex, where known. */
   bounds: Float64Array | null = null;
   // Buffers that grow in place keep every triangle where it was written: growing one is no more
-  // than taking in fresh pages. Where there are none, growing copies what is there.
+  // than taking in fresh pages.
   private positionBuffer: ArrayBuffer | null;
   private colorBuffer: ArrayBuffer | null;
 
-  /** Room to grow in place to `limit` triangles, the four frames' most by default. */
-  constructor(limit = (maxFrames + 1) * MAX_FRAME_TRIANGLES) {
-    this.positionBuffer = growableBuffer(0, limit * POSITION_BYTES);
+  /**
+   * Room for `limit` triangles, the four frames' most by default. Where the platform has buffers
+   * that grow in place (and `inPlace` allows them), the room is only set aside. Elsewhere it is
+   * allocated at once, which costs only the pages written, and `settle` cuts it to size at the
+   * hand-over; should even that fail, the buffers grow by a copy.
+   */
+  constructor(limit = (maxFrames + 1) * MAX_FRAME_TRIANGLES, inPlace = true) {
+    this.positionBuffer = inPlace ? growableBuffer(0, limit * POSITION_BYTES) : null;
     this.colorBuffer = this.positionBuffer
       ? growableBuffer(0, limit * COLOR_BYTES_PER_TRIANGLE)
       : null;
     if (!this.colorBuffer) this.positionBuffer = null;
-    // Views without a length follow their buffer's length as it grows.
-    this.triangles = this.positionBuffer
-      ? new Float32Array(this.positionBuffer)
-      : new Float32Array(0);
-    this.triangleColors = this.colorBuffer ? new Uint8Array(this.colorBuffer) : new Uint8Array(0);
+    if (this.positionBuffer && this.colorBuffer) {
+      // Views without a length follow their buffer's length as it grows.
+      this.triangles = new Float32Array(this.positionBuffer);
+      this.triangleColors = new Uint8Array(this.colorBuffer);
+      return;
+    }
+    try {
+      this.triangles = new Float32Array(limit * FLOATS_PER_TRIANGLE);
+      this.triangleColors = new Uint8Array(limit * COLOR_BYTES_PER_TRIANGLE);
+    } catch {
+      this.triangles = new Float32Array(0);
+      this.triangleColors = new Uint8Array(0);
+    }
   }
 
   get capacity(): number {
@@ -91,6 +104,13 @@ export class TriangleBuffer {
     colors.set(this.colorView());
     this.triangles = triangles;
     this.triangleColors = colors;
+  }
+
+  /** Cuts room allocated at once down to exactly what the buffers hold: one copy, at the end. */
+  settle(): void {
+    if (this.growsInPlace || this.capacity === this.count) return;
+    this.triangles = this.positionView().slice();
+    this.triangleColors = this.colorView().slice();
   }
 
   /**
