@@ -98,7 +98,7 @@ export function appendPart(out: TriangleBuffer, part: FramePart): FrameRange {
   out.reserve(part.count);
   for (let from = 0; from < part.codes.length; from += STAGE_PIXELS) {
     const to = Math.min(from + STAGE_PIXELS, part.codes.length);
-    const written = writePixels(part, from, to, stage.positions, stage.colors, 0);
+    const written = writePixels(part, from, to, stage.positions, stage.colors);
     out.appendStaged(stage.positions, stage.colors, written);
   }
   out.includeBounds(part.bounds);
@@ -106,19 +106,18 @@ export function appendPart(out: TriangleBuffer, part: FramePart): FrameRange {
 }
 
 /**
- * Writes the triangles of the part's planned pixels `from` to `to` (indices into its codes) from
- * triangle `first` on; returns how many it wrote.
+ * Writes the triangles of the part's planned pixels `from` to `to` (indices into its codes) to
+ * the start of the stage; returns how many it wrote.
  */
-export function writePixels(
+function writePixels(
   part: FramePart,
   from: number,
   to: number,
   triangles: Float32Array,
   colors: Uint8Array,
-  first: number,
 ): number {
   const { codes, centres: cen, colors: pixelColors } = part;
-  let at = first * 9;
+  let at = 0;
   for (let k = from; k < to; k++) {
     const code = codes[k];
     const c4 = (code >> 2) * 3;
@@ -141,7 +140,7 @@ export function writePixels(
       at += 9;
     }
   }
-  return at / 9 - first;
+  return at / 9;
 }
 
 function putTriangle(

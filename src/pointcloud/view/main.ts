@@ -10,7 +10,7 @@ import type { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { fetchFrameBytes } from "./frame-source";
 import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
-import { buildDrawnSurfaceMesh, buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
+import { buildCopiedSurfaceMesh, buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
 import { SurfaceUpload } from "./surface-upload";
 import { init, prepareRenderer, type View } from "./viewer";
 
@@ -60,7 +60,7 @@ function handOver(
   if (!started) return;
   const surface = buildSurfaceMesh(result, material);
   started.scene.add(
-    sent ?? (result.growsInPlace ? buildDrawnSurfaceMesh(result, material) : surface),
+    sent ?? (result.growsInPlace ? buildCopiedSurfaceMesh(result, material) : surface),
   );
   void firstPicture();
   targetList.push(surface);

@@ -40,14 +40,13 @@ export function buildSurfaceMesh(
 }
 
 /**
- * The same mesh for drawing from the reconstruction's buffers: WebGL takes no view on buffers
- * that grow in place, so from those it is drawn from a copy.
+ * The same mesh over copies of the reconstruction's buffers, for drawing where they grow in
+ * place: WebGL takes no view on such buffers.
  */
-export function buildDrawnSurfaceMesh(
+export function buildCopiedSurfaceMesh(
   result: TriangleBuffer,
   material: MeshBasicMaterial = surfaceMaterial(),
 ): Mesh {
-  if (!result.growsInPlace) return buildSurfaceMesh(result, material);
   return surfaceMesh(
     result.positionView().slice(),
     result.colorView().slice(),
