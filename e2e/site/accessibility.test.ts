@@ -69,10 +69,10 @@ for (const width of [800, 1440]) {
       for (const open of [openWorkspace, openLinkedWorkspace]) {
         await open(page, server);
         await showCallArea(page, "call-full");
-        await expect(page.getByRole("button", { name: "End Call" })).toBeVisible();
+        await expect(page.getByRole("button", { name: "End Call", exact: true })).toBeVisible();
         expect(await seriousViolations(page)).toEqual([]);
         await showCallArea(page, "call-minimized");
-        await expect(page.getByRole("button", { name: "End Call" })).toBeHidden();
+        await expect(page.getByRole("button", { name: "End Call", exact: true })).toBeHidden();
         expect(await seriousViolations(page)).toEqual([]);
       }
     });

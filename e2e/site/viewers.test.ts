@@ -24,11 +24,51 @@ function openFromList(item: Locator) {
   return item.locator(".scene-type-icon").click();
 }
 
+// The device's answer to orientation sensing is decided here, not left to the machine's Chromium.
+const orientationAnswers = [
+  {
+    answer: "no orientation sensing",
+    line: "orientation not supported",
+    // Without the interface the viewer knows at once that nothing will report an orientation.
+    init: () => {
+      Reflect.deleteProperty(window, "DeviceOrientationEvent");
+    },
+  },
+  {
+    answer: "orientation sensing",
+    line: "starting orientation",
+    // A device that asks for permission first (and grants it) counts as supported at once.
+    init: () => {
+      Object.defineProperty(DeviceOrientationEvent, "requestPermission", {
+        value: () => Promise.resolve("granted"),
+        configurable: true,
+      });
+    },
+  },
+];
+
 test.describe("the scene viewers", () => {
+  for (const { answer, line, init } of orientationAnswers) {
+    test(`on a device with ${answer} the panorama viewer logs "${line}"`, async ({
+      page,
+      server,
+    }) => {
+      await page.addInitScript(init);
+      const logs: string[] = [];
+      page.on("console", (message) => logs.push(message.text()));
+      await openWorkspace(page, server);
+      await openFromList(sceneItem(page, "Yard panorama"));
+      await expect(page.locator("#panorama-area canvas")).toBeVisible();
+      await expect.poll(() => logs).toContain(line);
+      expect(logs.filter((text) => /orientation/.test(text))).toEqual([line]);
+    });
+  }
+
   test("the demo panorama shows in the panorama viewer; the image viewer closes it", async ({
     page,
     server,
   }) => {
+    await page.addInitScript(orientationAnswers[0]!.init);
     const logs: string[] = [];
     page.on("console", (message) => logs.push(message.text()));
     const scripts: string[] = [];
@@ -46,7 +86,7 @@ test.describe("the scene viewers", () => {
     const canvas = page.locator("#panorama-area canvas");
     await expect(canvas).toBeVisible();
     await expect.poll(() => colourCount(canvas), { timeout: 15_000 }).toBeGreaterThan(20);
-    expect(logs).toContain("orientation not supported");
+    await expect.poll(() => logs).toContain("orientation not supported");
 
     // Opening the image viewer closes the panorama overlay, and the reverse.
     await openFromList(sceneItem(page, "Pump room wall"));
