@@ -10,10 +10,19 @@ const files = readdirSync(folder)
   .filter((name) => name.endsWith(".bench.ts") && name.includes(filter))
   .sort();
 
-for (const name of files) {
-  console.log(`\n=== ${name} ===`);
-  const module = (await import(pathToFileURL(join(folder, name)).href)) as {
-    default?: () => Promise<void> | void;
-  };
-  await module.default?.();
+try {
+  for (const name of files) {
+    console.log(`\n=== ${name} ===`);
+    const module = (await import(pathToFileURL(join(folder, name)).href)) as {
+      default?: () => Promise<void> | void;
+    };
+    await module.default?.();
+  }
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  // The signalling broker that some benchmarks start re-arms housekeeping timers of its own that
+  // its close cannot stop, so once every figure is printed the run ends here rather than waiting.
+  process.exit();
 }
