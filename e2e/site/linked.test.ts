@@ -51,6 +51,66 @@ test.describe("a tablet and a portal page of one site", () => {
     }
   });
 
+  test("a message written offline says so, outlives a reload and, sent again, shows once on both sides", async ({
+    browser,
+    page: portal,
+    server,
+  }) => {
+    const site = await openWorkspace(portal, server, "countryOnly");
+    const tablet = await openTablet(browser, server, site);
+    try {
+      await openMessages(portal);
+      await openMessages(tablet.page);
+      const text = `Written offline ${Date.now()}`;
+      const bubble = bubbles(portal, text);
+      const state = bubble.locator(".message-state");
+
+      await portal.context().setOffline(true);
+      await sendWithEnter(portal, text);
+      await expect(state).toHaveText(/^Not sent/);
+      await expect(bubble.getByRole("button", { name: "Send again" })).toBeVisible();
+      await expect(bubble.getByRole("button", { name: "Drop" })).toBeVisible();
+      await expect(portal.locator(".notice")).toHaveCount(0);
+      const uuid = await bubble.getAttribute("data-uuid");
+
+      // The page itself does not load offline: it comes back online with the sending held off.
+      await portal.context().setOffline(false);
+      await portal.route("**/SendMessage", (route) => route.abort());
+      await portal.reload();
+      await expect(portal.locator(".loading-mask")).toBeHidden();
+      await openMessages(portal);
+      await expect(state).toHaveText(/^Not sent/);
+      await expect(bubble).toHaveAttribute("data-uuid", uuid!);
+      // It was the newest message, so it stays below the others.
+      await expect(portal.locator(".message-bubble").last()).toHaveAttribute("data-uuid", uuid!);
+      await nextSyncAnswer(tablet.page);
+      await expect(bubbles(tablet.page, text)).toHaveCount(0);
+
+      await portal.unroute("**/SendMessage");
+      const resent = portal.waitForRequest("**/SendMessage");
+      await bubble.getByRole("button", { name: "Send again" }).click();
+      expect((await resent).postDataJSON()).toMatchObject({ uuid, text });
+      await expect(state).toHaveCount(0);
+      await expect(bubble).toHaveClass(/from-here/);
+      await expect(bubbles(tablet.page, text)).toHaveClass(/from-there/);
+
+      await Promise.all([nextSyncAnswer(portal), nextSyncAnswer(tablet.page)]);
+      for (const page of [portal, tablet.page]) await expect(bubbles(page, text)).toHaveCount(1);
+      const kept = await portal.evaluate(
+        (key) => localStorage.getItem(key),
+        `unsentMessages.${site.id}`,
+      );
+      expect(kept).toBeNull();
+      await portal.reload();
+      await expect(portal.locator(".loading-mask")).toBeHidden();
+      await openMessages(portal);
+      await expect(bubbles(portal, text)).toHaveCount(1);
+      await expect(state).toHaveCount(0);
+    } finally {
+      await tablet.context.close();
+    }
+  });
+
   test("the tablet reports itself, and the portal sees it online until the window passes", async ({
     browser,
     page: portal,

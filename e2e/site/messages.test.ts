@@ -1,10 +1,25 @@
 // The message panel of the workspace on a portal page: its opening, closing and fitting, and
 // how it draws and sends messages.
-import { expect, test } from "../fixtures";
+import type { Page, Route } from "@playwright/test";
+import { expect, type TestServer, test } from "../fixtures";
 import { seriousViolations } from "../helpers/axe";
 import { demoSecret } from "../helpers/session";
 import { bubbles, nextSyncAnswer, openMessages, sendWithEnter } from "./side-by-side";
 import { demoWorkspaceSites, openWorkspace } from "./workspace";
+
+/** How many messages of the site with this uuid the server holds. */
+async function serverCopies(page: Page, server: TestServer, siteId: unknown, uuid: string) {
+  const response = await page.request.post(`${server.baseURL}/SyncData`, {
+    data: JSON.stringify({
+      siteId,
+      code: null,
+      secret: await demoSecret(page.request, server),
+      latest: {},
+    }),
+  });
+  const answer = (await response.json()) as { Message?: { map: Record<string, { uuid: string }> } };
+  return Object.values(answer.Message?.map ?? {}).filter((message) => message.uuid === uuid).length;
+}
 
 test.describe("the message panel", () => {
   test("opens beside the side panel, slides the main area and keeps its button off until closed", async ({
@@ -114,16 +129,83 @@ test.describe("the message panel", () => {
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
   });
 
-  test("a failed send is silent and its bubble stays", async ({ page, server }) => {
-    await openWorkspace(page, server);
+  test("an attempt shows as on its way; one whose answer was lost is sent again as one message", async ({
+    page,
+    server,
+  }) => {
+    const site = await openWorkspace(page, server);
+    await openMessages(page);
+    // Without syncs, only the attempts' own answers can change the bubble.
+    await page.route("**/SyncData", (route) => route.abort());
+    let heldAttempt: (route: Route) => void = () => {};
+    const firstAttempt = new Promise<Route>((resolve) => {
+      heldAttempt = resolve;
+    });
+    let attempts = 0;
+    await page.route("**/SendMessage", async (route) => {
+      attempts += 1;
+      if (attempts === 1) heldAttempt(route);
+      else await route.continue();
+    });
+    const text = `Answer lost ${Date.now()}`;
+    const bubble = bubbles(page, text);
+    const state = bubble.locator(".message-state");
+    await sendWithEnter(page, text);
+    const attempt = await firstAttempt;
+    await expect(state).toHaveText("Sending…");
+    await expect(bubble.getByRole("button")).toHaveCount(0);
+
+    // The server stores the message, but its answer never reaches the page.
+    expect((await attempt.fetch()).ok()).toBe(true);
+    await attempt.abort();
+    await expect(state).toHaveText(/^Not sent/);
+    await bubble.getByRole("button", { name: "Send again" }).click();
+    await expect(state).toHaveCount(0);
+    expect(attempts).toBe(2);
+    const uuid = await bubble.getAttribute("data-uuid");
+    expect(await serverCopies(page, server, site.id, uuid!)).toBe(1);
+
+    await page.unroute("**/SyncData");
+    await nextSyncAnswer(page);
+    await nextSyncAnswer(page);
+    await expect(bubble).toHaveCount(1);
+  });
+
+  test("Drop takes a message that did not go away, also from a later visit", async ({
+    page,
+    server,
+  }) => {
+    const site = await openWorkspace(page, server);
     await openMessages(page);
     await page.route("**/SendMessage", (route) => route.abort());
-    const text = `Never arrives ${Date.now()}`;
+    const text = `Dropped ${Date.now()}`;
+    const kept = `Kept ${Date.now()}`;
     await sendWithEnter(page, text);
-    await expect(bubbles(page, text)).toHaveCount(1);
-    await nextSyncAnswer(page);
-    await expect(bubbles(page, text)).toHaveCount(1);
-    await expect(page.locator(".notice")).toHaveCount(0);
+    await sendWithEnter(page, kept);
+    const bubble = bubbles(page, text);
+    await expect(bubble.locator(".message-state")).toHaveText(/^Not sent/);
+    await expect(bubbles(page, kept).locator(".message-state")).toHaveText(/^Not sent/);
+    // A failed bubble with its buttons passes the accessibility checks too.
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await bubble.getByRole("button", { name: "Drop" }).click();
+    await expect(bubble).toHaveCount(0);
+    await expect(page.locator("#message-list")).toBeFocused();
+    await page.reload();
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    await openMessages(page);
+    await expect(bubbles(page, kept).locator(".message-state")).toHaveText(/^Not sent/);
+    await expect(bubble).toHaveCount(0);
+    const stored = await page.evaluate(
+      (key) => localStorage.getItem(key),
+      `unsentMessages.${site.id}`,
+    );
+    expect(stored).toContain(kept);
+    expect(stored).not.toContain(text);
+    await bubbles(page, kept).getByRole("button", { name: "Drop" }).click();
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), `unsentMessages.${site.id}`))
+      .toBeNull();
   });
 
   test("a message of another site in the store never shows", async ({ page, server }) => {

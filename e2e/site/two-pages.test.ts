@@ -12,7 +12,7 @@ import {
   type SyncScope,
   serverDocIds,
 } from "../helpers/two-pages";
-import { openMessages, sendWithEnter } from "./side-by-side";
+import { bubbles, openMessages, sendWithEnter } from "./side-by-side";
 import { openWorkspace } from "./workspace";
 
 let sent = 0;
@@ -103,5 +103,51 @@ test.describe("two pages of one browser on one site", () => {
     for (const page of pages) await expect.poll(() => drawnUuids(page)).toEqual(all);
     await expectMarksCovered(pages[1], server, scope, "Message");
     expect((await serverDocIds(pages[1], server, scope, "Message")).size).toBe(all.length);
+  });
+
+  test("keep each other's unsent messages, and one page's Send again settles the other's bubble", async ({
+    context,
+    server,
+  }) => {
+    const pages = [await context.newPage(), await context.newPage()] as [Page, Page];
+    const site = await openWorkspace(pages[0], server, "countryOnly");
+    await pages[1].goto(`/site?id=${site.id}`);
+    await expect(pages[1].locator(".loading-mask")).toBeHidden();
+    for (const page of pages) {
+      await page.route("**/SendMessage", (route) => route.abort());
+      await openMessages(page);
+    }
+    const [first, second, third] = [uniqueText("First"), uniqueText("Second"), uniqueText("Third")];
+    const notSent = (page: Page, text: string) =>
+      expect(bubbles(page, text).locator(".message-state")).toHaveText(/^Not sent/);
+    await sendWithEnter(pages[0], first);
+    await notSent(pages[0], first);
+    await sendWithEnter(pages[1], second);
+    await notSent(pages[1], second);
+    await sendWithEnter(pages[0], third);
+    await notSent(pages[0], third);
+    await bubbles(pages[1], second).getByRole("button", { name: "Drop" }).click();
+
+    await pages[1].reload();
+    await expect(pages[1].locator(".loading-mask")).toBeHidden();
+    await openMessages(pages[1]);
+    await notSent(pages[1], first);
+    await notSent(pages[1], third);
+    await expect(bubbles(pages[1], second)).toHaveCount(0);
+
+    await pages[1].unroute("**/SendMessage");
+    await bubbles(pages[1], first).getByRole("button", { name: "Send again" }).click();
+    await expect(bubbles(pages[1], first).locator(".message-state")).toHaveCount(0);
+    // The other page's bubble turns sent with its next sync, and is not drawn twice.
+    await expect(bubbles(pages[0], first).locator(".message-state")).toHaveCount(0);
+    await expect(bubbles(pages[0], first)).toHaveCount(1);
+    await notSent(pages[0], third);
+    const stored = await pages[0].evaluate(
+      (key) => localStorage.getItem(key),
+      `unsentMessages.${site.id}`,
+    );
+    expect(
+      Object.values(JSON.parse(stored ?? "{}")).map((entry) => (entry as { text: string }).text),
+    ).toEqual([third]);
   });
 });

@@ -1,26 +1,52 @@
 // The message panel beside the side panel: opening and closing it (the main area's margin
-// slides), fitting it to the window, drawing the site's new messages and sending a typed one.
+// slides), fitting it to the window, drawing the site's new messages, and the sending of a typed
+// one with the buttons of a bubble that did not go.
 // It is no widget of the table: a viewer, a call or an assessment leaves it open.
 
 import { guid } from "../../../client/identifiers";
 import { getBaseRequestPayload } from "../../../client/payload";
 import { postSendMessage } from "../../../client/requests";
-import { getCollection } from "../../../client/store";
+import { currentStorage, getCollection } from "../../../client/store";
 import { onDataSync } from "../../../client/sync";
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { getSite, isLinked } from "../shell/site-state";
 import { openMessageBoxLayout } from "./message-box-layout";
+import type { BubbleAction } from "./message-bubble";
 import { createMessageList, type MessageList } from "./message-list";
+import { createOutbox, type Outbox } from "./message-outbox";
 import { isFromHere } from "./message-side";
 
 const slideMs = 200;
 
 let list: MessageList | null = null;
+let box: Outbox | null = null;
+// The messages kept unsent from earlier visits join the page's first draw.
+let drawnOnce = false;
 
 function messageList(): MessageList {
-  list ??= createMessageList(byId("message-list"), byId("message-stack"), isFromHere);
+  list ??= createMessageList(byId("message-list"), byId("message-stack"), isFromHere, (uuid) =>
+    outbox().forget(uuid),
+  );
   return list;
+}
+
+function outbox(): Outbox {
+  box ??= createOutbox({
+    list: messageList(),
+    storage: currentStorage,
+    siteId: () => getSite().id,
+    newUuid: guid,
+    post: ({ text, uuid }) =>
+      postSendMessage({
+        ...getBaseRequestPayload(),
+        text,
+        uuid,
+        ...(isLinked() ? { fromSite: true as const } : {}),
+      }),
+    onAnswer: onDataSync,
+  });
+  return box;
 }
 
 function panel(): HTMLElement {
@@ -98,27 +124,31 @@ export function messageIsFromHere(message: { fromSite?: unknown }): boolean {
 
 /** A redraw step: the site's messages that have no bubble yet, below the others. */
 export function updateMessages(): void {
-  messageList().update(getCollection("Message"), getSite().id, isLinked());
+  const kept = drawnOnce ? undefined : outbox().restore();
+  drawnOnce = true;
+  messageList().update(getCollection("Message"), getSite().id, isLinked(), kept);
 }
 
-/** Sends the typed text; the bubble shows at once, and a failed request is silent. */
+/** Sends the typed text; its bubble shows at once and says so until the server has it. */
 export async function sendMessage(): Promise<void> {
   const area = byId<HTMLTextAreaElement>("message-text");
   const text = area.value.trim();
   if (text === "") return;
-  const uuid = guid();
-  const drawn = messageList();
-  drawn.append({ uuid, text, time: Date.now(), fromHere: true });
-  drawn.scrollToBottom();
+  const sending = outbox().send(text);
   area.value = "";
-  const body = {
-    ...getBaseRequestPayload(),
-    text,
-    uuid,
-    ...(isLinked() ? { fromSite: true as const } : {}),
-  };
-  const result = await postSendMessage(body);
-  if (result.kind === "ok") onDataSync(result.answer);
+  await sending;
+}
+
+// "Send again" and "Drop" of a bubble that did not go.
+function onBubbleAction(event: MouseEvent): void {
+  const button = event.target instanceof Element ? event.target.closest("button") : null;
+  const uuid = button?.closest<HTMLElement>(".message-bubble")?.dataset.uuid;
+  if (!button || !uuid) return;
+  const action = button.dataset.action as BubbleAction | undefined;
+  if (action === "send-again") void outbox().sendAgain(uuid);
+  else if (action === "drop") outbox().drop(uuid);
+  // The pressed button has gone with its state; the keyboard stays in the list.
+  if (!button.isConnected) byId("message-list").focus({ preventScroll: true });
 }
 
 /** The panel's buttons and the send-on-Enter of its text area. */
@@ -128,6 +158,7 @@ export function bindMessageBox(): Removal {
     listen(byId("messages-button"), "click", showMessagesBox),
     listen(byId("messages-back"), "click", hideMessageBox),
     listen(byId("message-send"), "click", () => void sendMessage()),
+    listen(byId("message-stack"), "click", onBubbleAction),
     listen(area, "keyup", (event) => {
       // An Enter that ends an input method's composition only confirms the typed characters.
       if (event.isComposing) return;

@@ -7,13 +7,15 @@ import { isFromHere } from "./message-side";
 
 let stack: HTMLElement;
 let list: MessageList;
+let sent: string[];
 
 beforeEach(() => {
   const scroller = document.createElement("div");
   stack = document.createElement("div");
   scroller.append(stack);
   document.body.replaceChildren(scroller);
-  list = createMessageList(scroller, stack, isFromHere);
+  sent = [];
+  list = createMessageList(scroller, stack, isFromHere, (uuid) => sent.push(uuid));
 });
 
 function message(id: number, fields: Partial<Message> = {}): Message {
@@ -80,5 +82,82 @@ describe("the message list", () => {
     list.update(collection, 7, false);
     expect(texts()).toEqual([markup]);
     expect(stack.querySelector("img, b")).toBeNull();
+  });
+});
+
+/** What each bubble shows of its state: "" when sent, else its state text. */
+const states = () =>
+  [...stack.querySelectorAll<HTMLElement>(".message-bubble")].map((bubble) => ({
+    text: bubble.querySelector(".message-text")!.textContent,
+    state: bubble.querySelector(".message-state > span")?.textContent ?? "",
+    // The icon is hidden from assistive technology; the label names the button.
+    buttons: [...bubble.querySelectorAll("button")].map((button) => button.lastChild!.textContent),
+  }));
+
+describe("bubbles the server does not have yet", () => {
+  const typed = (id: number, time: number) => ({
+    uuid: `unsent0${id}-0000-0000-0000-000000000000`,
+    text: `Unsent ${id}`,
+    time,
+  });
+
+  it("draws kept messages as failed, each by its time among the stored messages", () => {
+    const early = typed(1, new Date(2026, 0, 1, 9, 1, 30).getTime());
+    const late = typed(2, new Date(2026, 0, 1, 10, 0).getTime());
+    const drawn = list.update(collectionOf(message(3), message(1), message(2)), 7, false, [
+      late,
+      early,
+    ]);
+    expect(drawn).toBe(3);
+    expect(states()).toEqual([
+      { text: "Message 1", state: "", buttons: [] },
+      { text: "Unsent 1", state: "Not sent", buttons: ["Send again", "Drop"] },
+      { text: "Message 2", state: "", buttons: [] },
+      { text: "Message 3", state: "", buttons: [] },
+      { text: "Unsent 2", state: "Not sent", buttons: ["Send again", "Drop"] },
+    ]);
+    expect(list.stateOf(early.uuid)).toBe("failed");
+    expect(sent).toEqual([]);
+  });
+
+  it("a kept message the server already has is drawn once, as sent, and reported", () => {
+    const stored = message(4);
+    const kept = { uuid: stored.uuid, text: stored.text, time: 1 };
+    list.update(collectionOf(stored), 7, false, [kept]);
+    expect(states()).toEqual([{ text: "Message 4", state: "", buttons: [] }]);
+    expect(sent).toEqual([stored.uuid]);
+    expect(list.stateOf(stored.uuid)).toBe("sent");
+  });
+
+  it("turns sent where it stands when the server's copy arrives, with the server's time", () => {
+    const copy = message(5, { fromSite: false });
+    list.update(collectionOf(message(1)), 7, false);
+    list.append({ uuid: copy.uuid, text: copy.text, time: 0, fromHere: true, state: "pending" });
+    expect(states()[1]).toMatchObject({ state: "Sending…", buttons: [] });
+    list.markUnsent(copy.uuid, "failed");
+    expect(states()[1]).toMatchObject({ state: "Not sent" });
+
+    expect(list.update(collectionOf(message(1), copy, message(6)), 7, false)).toBe(1);
+    expect(states().map((bubble) => [bubble.text, bubble.state])).toEqual([
+      ["Message 1", ""],
+      ["Message 5", ""],
+      ["Message 6", ""],
+    ]);
+    expect(stack.children[1]!.querySelector(".message-time")!.textContent).toBe("9:05 AM");
+    expect(list.stateOf(copy.uuid)).toBe("sent");
+    expect(sent).toEqual([copy.uuid]);
+    // A late failure of an attempt no longer marks it.
+    list.markUnsent(copy.uuid, "failed");
+    expect(states()[1]!.state).toBe("");
+  });
+
+  it("a dropped bubble goes; a copy that reaches the server after all is drawn anew", () => {
+    const copy = message(7);
+    list.append({ uuid: copy.uuid, text: copy.text, time: 0, fromHere: true, state: "failed" });
+    list.remove(copy.uuid);
+    expect(stack.children).toHaveLength(0);
+    expect(list.stateOf(copy.uuid)).toBeNull();
+    expect(list.update(collectionOf(copy), 7, false)).toBe(1);
+    expect(states()).toEqual([{ text: "Message 7", state: "", buttons: [] }]);
   });
 });
