@@ -6,11 +6,12 @@ import { loginRoutes } from "./auth/login";
 import { brokerPlugin } from "./broker";
 import { databasePlugin } from "./db/plugin";
 import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
-import { AppError, errorAnswer } from "./errors";
+import { AppError } from "./errors";
 import { clientErrorHandler, sendError } from "./http/error-answers";
 import { requesterPlugin } from "./http/requester";
 import { mediaRoutes } from "./media/routes";
 import { frameRoutes } from "./pages/frames";
+import { notFoundHandler } from "./pages/not-found";
 import { pageRoutes } from "./pages/pages";
 import { staticRoutes } from "./pages/static";
 import { thermalRoutes } from "./pages/thermal";
@@ -68,10 +69,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(fastifyCompress, { globalDecompression: false });
 
   app.setErrorHandler(sendError);
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).type("application/json; charset=utf-8");
-    return reply.send(errorAnswer(new AppError("NOT_FOUND")));
-  });
+  app.setNotFoundHandler(notFoundHandler);
 
   try {
     await registerEverything(app, settings);

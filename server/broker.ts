@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
 import { ExpressPeerServer } from "peer";
+import { listenFailure } from "./listen-failure";
 import type { Settings } from "./settings";
 
 declare module "fastify" {
@@ -45,9 +46,17 @@ export async function startBroker(settings: Settings): Promise<Broker> {
   };
   server.on("connection", track);
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const refuse = (error: Error) => {
+      reject(listenFailure(error, settings.host, settings.brokerPort, "ORVANTA_BROKER_PORT"));
+    };
+    // The broker repeats its server's errors as its own, and an error nobody listens to ends the
+    // process; while listening starts, this promise answers for it.
+    const repeated = () => {};
+    peers.on("error", repeated);
+    server.once("error", refuse);
     server.listen(settings.brokerPort, settings.host, () => {
-      server.off("error", reject);
+      server.off("error", refuse);
+      peers.off("error", repeated);
       resolve();
     });
   });

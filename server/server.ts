@@ -1,18 +1,34 @@
 import { build } from "./app";
-import { readSettings } from "./settings";
+import { listenFailure } from "./listen-failure";
+import { readSettings, type Settings } from "./settings";
 
-const settings = readSettings();
-const app = await build(settings).catch((error: unknown) => {
-  // A refusal to start, such as a data directory in use, is said plainly rather than as a trace.
+// A refusal to start (a setting that does not read, a data directory or a port in use) is said
+// in one plain line rather than as a trace.
+function cannotStart(error: unknown): never {
   console.error(`Orvanta cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  // Exiting also releases whatever had started: the broker's port and the data directory's lock.
   process.exit(1);
-});
-await app.listen({ host: settings.host, port: settings.port });
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  cannotStart(error);
+}
+const app = await build(settings).catch(cannotStart);
+await app
+  .listen({ host: settings.host, port: settings.port })
+  .catch((error: unknown) =>
+    cannotStart(listenFailure(error, settings.host, settings.port, "ORVANTA_PORT")),
+  );
 
 const shownHost =
   settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
 const address = settings.publicOrigin || `http://${shownHost}:${settings.port}`;
-console.log(`Orvanta is running: open ${address}/login`);
+// The facility list, not the sign-in page: it sets up the browser's storage and then leads to
+// sign-in, whereas a first sign-in straight on /login is undone by the next page's version check.
+console.log(`Orvanta is running: open ${address}/`);
 if (settings.brokerStart)
   console.log(`Signalling broker on port ${app.brokerPort}, path ${settings.brokerPath}`);
 if (app.demoAccount) {

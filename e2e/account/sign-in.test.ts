@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { startTestServer } from "../helpers/test-server";
 import { installHostSimulator } from "../host-simulator";
 
 // The storage a browser holds once some page of the server has run the version check.
@@ -200,6 +201,35 @@ test.describe("sign-in", () => {
     await answer;
     expect(sent).toHaveLength(1);
     await expect(page).toHaveURL(/\/$/);
+  });
+});
+
+test.describe("the sign-in limit", () => {
+  test("a sign-in refused by the limit says how long to wait", async ({ page }) => {
+    // A server of its own, so that the limit it reaches holds back no other test.
+    const limited = await startTestServer({ loginMaxFailures: 1, loginWindowMs: 600_000 });
+    try {
+      await page.clock.install();
+      await page.goto(`${limited.baseURL}/`);
+      await expect(page).toHaveURL(/\/login$/);
+      const form = signInForm(page);
+      await form.email.fill(limited.demoEmail);
+      await form.password.fill("not the password");
+      await form.login.click();
+      await expect(page.getByText("Incorrect email or password!")).toBeVisible();
+      await page.clock.runFor(4000);
+      await expect(form.login).toBeEnabled();
+
+      await form.password.fill(limited.demoPassword);
+      await form.login.click();
+      // Less than ten minutes are left of the window, and the wait is rounded up.
+      await expect(
+        page.getByText("Too many sign-in attempts. Please wait 10 minutes and try again."),
+      ).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+    } finally {
+      await limited.dispose();
+    }
   });
 });
 

@@ -71,6 +71,26 @@ describe("/Login", () => {
     }
     expect(await loginFrom("10.1.0.4", email, "guess")).toBe(429);
   });
+
+  it("says in Retry-After how many whole seconds are left of the window", async () => {
+    const email = "waiting@orvanta.test";
+    for (const address of ["10.3.0.1", "10.3.0.2", "10.3.0.3"]) {
+      expect(await loginFrom(address, email, "guess")).toBe(401);
+    }
+    const refused = await t.app.inject({
+      method: "POST",
+      url: "/Login",
+      remoteAddress: "10.3.0.4",
+      payload: JSON.stringify({ email, password: testPassword }),
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ status: "error", code: "TOO_MANY_SIGN_INS" });
+    // The window is 60 s from the first guess, some of which has passed by now.
+    const retryAfter = refused.headers["retry-after"];
+    expect(retryAfter).toMatch(/^\d+$/);
+    expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(retryAfter)).toBeLessThanOrEqual(60);
+  });
 });
 
 describe("/Login under parallel guesses", () => {

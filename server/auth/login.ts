@@ -22,7 +22,12 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, options
     const password = requireString(body, "password", 1000);
     const keys = [`address:${request.ip}`, `email:${email.trim().toLowerCase()}`];
     // Counted before the slow hash, so guesses sent side by side cannot all slip under the limit.
-    if (!limiter.begin(keys, Date.now())) throw new AppError("TOO_MANY_SIGN_INS");
+    const now = Date.now();
+    if (!limiter.begin(keys, now)) {
+      // The sign-in page tells the user how long to wait.
+      reply.header("Retry-After", String(Math.max(1, Math.ceil(limiter.waitMs(keys, now) / 1000))));
+      throw new AppError("TOO_MANY_SIGN_INS");
+    }
     const user = findUserByEmail(app.db, email.trim());
     const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
     if (!user || !matches) throw new AppError("WRONG_CREDENTIALS");

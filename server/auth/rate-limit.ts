@@ -30,6 +30,21 @@ export class AttemptLimiter {
     return true;
   }
 
+  /**
+   * How long, from `now`, until every key that is at the limit has its window over, so that an
+   * attempt with these keys is counted again; 0 when none is at the limit.
+   */
+  waitMs(keys: readonly string[], now: number): number {
+    let wait = 0;
+    for (const key of keys) {
+      const window = this.current(key, now);
+      if (window && window.attempts >= this.maxAttempts) {
+        wait = Math.max(wait, window.startedAt + this.windowMs - now);
+      }
+    }
+    return wait;
+  }
+
   clear(keys: readonly string[]): void {
     for (const key of keys) this.windows.delete(key);
   }

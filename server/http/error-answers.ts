@@ -37,7 +37,24 @@ export function sendError(error: FastifyError, request: FastifyRequest, reply: F
   const appError = toAppError(error);
   if (appError.code === "INTERNAL") request.log.error({ err: error }, "request failed");
   reply.status(appError.statusCode).type("application/json; charset=utf-8");
+  // A request refused before its body has all arrived (an upload cut off part-way, above all)
+  // leaves the rest of that body in the way of the connection's next request. Reading it to the
+  // end could mean hundreds of megabytes for nothing, so the connection closes with the answer.
+  if (!request.raw.complete) reply.header("Connection", "close");
+  if (appError.code === "RANGE_NOT_SATISFIABLE") {
+    const contentRange = unsatisfiedRange(error);
+    if (contentRange) reply.header("Content-Range", contentRange);
+  }
   return reply.send(errorAnswer(appError));
+}
+
+/**
+ * The "bytes *\/SIZE" that the file sender gives a range outside the file: with it, the client
+ * learns the file's size and can ask again.
+ */
+function unsatisfiedRange(error: FastifyError): string | undefined {
+  const value = (error as { headers?: Record<string, unknown> }).headers?.["Content-Range"];
+  return typeof value === "string" && /^bytes \*\/\d+$/.test(value) ? value : undefined;
 }
 
 /** Answers a request that is not even valid HTTP, on the raw connection, then closes it. */

@@ -133,6 +133,7 @@ describe("/UpdateSceneImage", () => {
     });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.json()).toMatchObject({ status: "error", code: "RANGE_NOT_SATISFIABLE" });
+    expect(beyond.headers["content-range"]).toBe(`bytes */${video.length}`);
   });
 
   const refused: { name: string; parts: () => MultipartPart[]; status: number; code: string }[] = [

@@ -172,3 +172,45 @@ describe("thermal page and frames", () => {
     }
   });
 });
+
+describe("unknown addresses", () => {
+  const browser = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
+  // The Accept header is a browser's unless a case says otherwise.
+  const cases: { name: string; request: string; accept?: string; page: boolean }[] = [
+    { name: "a browser's page address", request: "GET /sites/list", page: true },
+    { name: "one with a query", request: "GET /nowhere?id=3", page: true },
+    { name: "a HEAD of a page address", request: "HEAD /nowhere", page: true },
+    { name: "a script's request", request: "GET /nowhere", accept: "*/*", page: false },
+    { name: "a POST from a browser", request: "POST /nowhere", page: false },
+    { name: "an endpoint's address", request: "GET /SyncDataNow", page: false },
+    { name: "a missing picture", request: "GET /images/none.png", page: false },
+    { name: "a missing bundle", request: "GET /assets/none.js", page: false },
+    { name: "a missing font", request: "GET /font/none.woff2", page: false },
+    { name: "a missing capture", request: "GET /scenes/abc.jpg", page: false },
+    { name: "a missing frame", request: "GET /js/frames/frame9.json", page: false },
+  ];
+  for (const { name, request, accept = browser, page } of cases) {
+    it(`answers ${name} with ${page ? "a page" : "the JSON error"}`, async () => {
+      const [method, url] = request.split(" ") as ["GET" | "HEAD" | "POST", string];
+      const answer = await t.app.inject({ method, url, headers: { accept } });
+      expect(answer.statusCode).toBe(404);
+      if (page) {
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(answer.headers["content-security-policy"]).toContain("script-src 'self';");
+        expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+        if (method === "GET") expect(answer.body).toContain('<a href="/">');
+      } else {
+        expect(answer.headers["content-type"]).toContain("application/json");
+        expect(answer.json()).toMatchObject({ status: "error" });
+      }
+    });
+  }
+
+  it("never repeats the address it could not find", async () => {
+    const url = `/${encodeURIComponent("<script>alert(1)</script>")}`;
+    const answer = await t.app.inject({ method: "GET", url, headers: { accept: browser } });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain("script");
+    expect(answer.body).not.toContain("alert");
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { AppError } from "../errors";
-import { publicSettings } from "../settings";
+import { publicSettings, type Settings } from "../settings";
 import { contentSecurityPolicy, injectSettings, scriptSafeJson } from "./policy";
 
 const pageFiles: Record<string, string> = {
@@ -18,6 +18,22 @@ const webAssemblyPages = new Set(["pointcloud.html"]);
 interface CachedPage {
   modified: number;
   html: string;
+}
+
+/** The headers every page of ours goes out with: its security policy above all. */
+export function setPageHeaders(
+  reply: FastifyReply,
+  settings: Settings,
+  requestHost: string | undefined,
+  webAssembly = false,
+): void {
+  reply.header(
+    "Content-Security-Policy",
+    contentSecurityPolicy(settings, (requestHost ?? "").replace(/:\d+$/, ""), webAssembly),
+  );
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("Referrer-Policy", "same-origin");
+  reply.header("Cache-Control", "no-cache");
 }
 
 /** The built pages, each with the public settings injected and its security policy. */
@@ -42,17 +58,7 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
 
   const send = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const html = page(file);
-    reply.header(
-      "Content-Security-Policy",
-      contentSecurityPolicy(
-        app.settings,
-        (request.hostname ?? "").replace(/:\d+$/, ""),
-        webAssemblyPages.has(file),
-      ),
-    );
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "same-origin");
-    reply.header("Cache-Control", "no-cache");
+    setPageHeaders(reply, app.settings, request.hostname, webAssemblyPages.has(file));
     return reply.type("text/html; charset=utf-8").send(html);
   };
 
