@@ -25,6 +25,8 @@ export function bindAccountMenu(button: HTMLElement, menu: HTMLElement): () => v
     listen(button, "click", () => setOpen(true)),
     listen(holder, "keydown", (event) => {
       if (event.key !== "Escape" || !isOpen()) return;
+      // Used here: a page's own Escape must not also close what lies under the menu.
+      event.preventDefault();
       setOpen(false);
       button.focus();
     }),

@@ -37,6 +37,7 @@ import { processScenes } from "./scenes/process-scenes";
 import { refreshSceneList } from "./scenes/scene-list";
 import { bindScenes } from "./scenes/scenes";
 import { bindConfirmDialog } from "./shell/confirm-dialog";
+import { bindEscapeKey } from "./shell/escape-key";
 import { bindFieldEditor } from "./shell/field-editor";
 import { findSite } from "./shell/find-site";
 import { bindFitElements, setFitStep } from "./shell/fit-elements";
@@ -132,6 +133,7 @@ function readyStep(): void {
   add(bindQrPanel());
   add(bindLayoutEditor(() => void insertLayout()));
   add(listen(byId("point-picker-close"), "click", stopPointPicker));
+  add(bindEscapeKey());
   if (data.types.length > 0) refreshDisplay();
   // What another page of the browser stored shows without waiting for this page's next sync.
   add(onStoreChange(refreshDisplay));

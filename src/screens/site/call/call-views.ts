@@ -3,6 +3,7 @@
 
 import { fitVideos } from "../../../calls/fit-videos";
 import { hideWidgets, setWidgetHider } from "../shell/widgets";
+import { markVideosRestorable } from "./restore-on-enter";
 
 const flags = {
   onCall: "on-call",
@@ -16,10 +17,16 @@ export function fitCallVideos(): void {
   if (area) fitVideos(area);
 }
 
+function setRestorable(restorable: boolean): void {
+  const area = document.getElementById("call-area");
+  if (area) markVideosRestorable(area, restorable);
+}
+
 function showFull(): void {
   const body = document.body.classList;
   body.add(flags.full);
   body.remove(flags.minimized);
+  setRestorable(false);
   setWidgetHider("call", minimizeCall);
   hideWidgets("call");
   fitCallVideos();
@@ -41,6 +48,7 @@ export function minimizeCall(): void {
   const body = document.body.classList;
   body.remove(flags.full);
   body.add(flags.minimized);
+  setRestorable(true);
   fitCallVideos();
 }
 
@@ -51,4 +59,10 @@ export function restoreCall(): void {
 
 export function isCallMinimized(): boolean {
   return document.body.classList.contains(flags.minimized);
+}
+
+/** A session is open in full view, covering the main area. */
+export function isCallShownFull(): boolean {
+  const body = document.body.classList;
+  return body.contains(flags.onCall) && body.contains(flags.full);
 }

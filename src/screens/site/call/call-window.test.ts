@@ -83,6 +83,56 @@ describe("the call area's views", () => {
     expect(flags()).toEqual(["on-call", "call-full"]);
   });
 
+  it("the thumbnail's videos are a restoring control for Enter and Space, only while minimised", () => {
+    const closeViewer = vi.fn();
+    setWidgetHider("image-viewer", closeViewer);
+    bind().view.open();
+    const videos = [byId("their-video"), byId("their-thermal-video")];
+    const control = () =>
+      videos.map((video) => [
+        video.getAttribute("tabindex"),
+        video.getAttribute("role"),
+        video.getAttribute("aria-label"),
+      ]);
+    const press = (target: HTMLElement, key: string) => {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(control()).toEqual([
+      [null, null, null],
+      [null, null, null],
+    ]);
+    // In full view the keys belong to the page.
+    expect(press(videos[0]!, "Enter")).toBe(false);
+    expect(flags()).toEqual(["on-call", "call-full"]);
+
+    for (const [video, key] of [
+      [videos[0]!, "Enter"],
+      [videos[1]!, " "],
+    ] as const) {
+      byId("minimize-call-button").click();
+      expect(control()).toEqual([
+        ["0", "button", "Restore call"],
+        ["0", "button", "Restore call"],
+      ]);
+      closeViewer.mockClear();
+      // Other keys and the rest of the thumbnail leave it as it is.
+      expect(press(video, "a")).toBe(false);
+      press(byId("call-status"), key);
+      expect(flags()).toEqual(["on-call", "call-minimized"]);
+
+      expect(press(video, key)).toBe(true);
+      expect(flags()).toEqual(["on-call", "call-full"]);
+      expect(closeViewer).toHaveBeenCalledTimes(1);
+      expect(control()).toEqual([
+        [null, null, null],
+        [null, null, null],
+      ]);
+      expect(document.activeElement).toBe(byId("minimize-call-button"));
+    }
+  });
+
   it("a click on a video of the full view changes nothing", () => {
     bind().view.open();
     byId("their-video").click();

@@ -21,6 +21,7 @@ import {
   openCallArea,
   restoreCall,
 } from "./call-views";
+import { bindRestoreOnEnter } from "./restore-on-enter";
 
 export interface CallWindowOptions {
   controls: CallControls;
@@ -136,6 +137,13 @@ export function bindCallWindow({ controls, linked, siteCode }: CallWindowOptions
   add(
     listen(area, "click", (event) => {
       if (isCallMinimized() && event.target instanceof HTMLVideoElement) restoreCall();
+    }),
+  );
+  add(
+    bindRestoreOnEnter(area, {
+      isMinimized: isCallMinimized,
+      restore: restoreCall,
+      focusAfterRestore: byId("minimize-call-button"),
     }),
   );
   add(listen(byId("thermal-view-button"), "click", () => controls.toggleThermalView()));

@@ -1,6 +1,6 @@
 // The map start of the load step: centre and zoom, the map with its events, the full-window
 // layers' close-on-backdrop, the upload form's file choice, the markers, the layout tile source,
-// and then the page comes out from under its loading mask.
+// the keyboard pick, and then the page comes out from under its loading mask.
 
 import { getCollection } from "../../../client/store";
 import { createDisposer, type Removal } from "../../../dom/disposer";
@@ -10,6 +10,7 @@ import {
   bindLayoutUploaderFile,
 } from "../layout-editor/layout-uploader";
 import { getSite, setBaseCoordinates } from "../shell/site-state";
+import { bindKeyboardPick } from "./keyboard-pick";
 import { createLayoutTileSource } from "./layout-overlay";
 import { getMap, initMapOverlay } from "./map-view";
 import { startView } from "./start-view";
@@ -29,7 +30,10 @@ export function startMap(steps: MapStartSteps): Removal {
   );
   steps.processScenes();
   const map = getMap();
-  if (map) createLayoutTileSource(map);
+  if (map) {
+    createLayoutTileSource(map);
+    disposer.add(bindKeyboardPick(map));
+  }
   document.body.classList.add("loaded");
   return disposer.dispose;
 }

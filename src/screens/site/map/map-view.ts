@@ -35,6 +35,12 @@ export function getSelectedLatLng(): LatLng | null {
   return selectedLatLng;
 }
 
+/** Stores `position` as the picked point and runs the mode's map-click dispatch, as a click does. */
+export function pickMapPoint(position: LatLng): void {
+  selectedLatLng = position;
+  mapClickFcn();
+}
+
 /**
  * Creates the map in `container` at the centre and zoom, with the base tiles of the tile setting
  * and the service's attribution, and wires wheel zoom and clicks. Hands back the unbinding call
@@ -75,9 +81,8 @@ export function initMapOverlay(
     listen(container, "mousedown", () => created.scrollWheelZoom.enable()),
     listen(container, "mouseleave", () => created.scrollWheelZoom.disable()),
     // Leaflet's overloaded `on` is wider than one event map can say; these are its click events.
-    bindEmitter(created as unknown as OnOffEmitter<MapEvents>, "click", (event) => {
-      selectedLatLng = event.latlng;
-      mapClickFcn();
-    }),
+    bindEmitter(created as unknown as OnOffEmitter<MapEvents>, "click", (event) =>
+      pickMapPoint(event.latlng),
+    ),
   ).dispose;
 }

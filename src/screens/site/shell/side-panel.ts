@@ -41,6 +41,8 @@ export function bindSidePanel(): Removal {
     }),
     listen(panel, "keydown", (event) => {
       if (event.key === "Escape" && document.body.classList.contains("side-panel-open")) {
+        // Used here: the page's own Escape must not also close what lies under the panel.
+        event.preventDefault();
         setOpen(false);
         menuButton.focus();
       }
