@@ -45,18 +45,18 @@ export async function startBroker(settings: Settings): Promise<Broker> {
     socket.once("close", () => sockets.delete(socket));
   };
   server.on("connection", track);
+  // The broker repeats as its own every error of its sockets: its server's, a peer's socket's, and
+  // a peer's message that is not JSON. An error event nobody listens to ends the process, so one
+  // peer's garbage would take every page's signalling down with it. Those are the peer's fault and
+  // leave the broker serving the others; a failure to listen is answered by the start below.
+  peers.on("error", () => {});
   await new Promise<void>((resolve, reject) => {
     const refuse = (error: Error) => {
       reject(listenFailure(error, settings.host, settings.brokerPort, "ORVANTA_BROKER_PORT"));
     };
-    // The broker repeats its server's errors as its own, and an error nobody listens to ends the
-    // process; while listening starts, this promise answers for it.
-    const repeated = () => {};
-    peers.on("error", repeated);
     server.once("error", refuse);
     server.listen(settings.brokerPort, settings.host, () => {
       server.off("error", refuse);
-      peers.off("error", repeated);
       resolve();
     });
   });
