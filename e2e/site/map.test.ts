@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { expectMapAtRest, offsetBetween, paintedLayout } from "./map-points";
 import { mapCentre, openWorkspace, pagePointOf, watchTileRequests } from "./workspace";
 
 /** The position lies at the map area's centre, to the pixel. */
@@ -21,6 +22,25 @@ test.describe("the map", () => {
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((tile) => tile.startsWith(`${placed.zoom}/`))).toBe(true);
     await expect(page.locator(".leaflet-control-zoom-in")).toBeVisible();
+  });
+
+  test("shows the demo floor plan centred on the site, at the width it was placed at", async ({
+    page,
+    server,
+  }) => {
+    const placed = await openWorkspace(page, server);
+    await expectMapAtRest(page, placed.zoom);
+    const site = await pagePointOf(page, placed.latitude, placed.longitude, placed.zoom);
+    // The demo plan is 1000 × 700, placed 600 px wide, and opaque all over.
+    await expect
+      .poll(async () => {
+        const painted = await paintedLayout(page, placed.zoom);
+        const offset = offsetBetween(painted.centre, site);
+        return (
+          Math.max(offset.x, offset.y) < 1.25 && Math.abs(painted.area / (600 * 420) - 1) < 0.01
+        );
+      })
+      .toBe(true);
   });
 
   test("keeps the site at the centre of its area while the message panel narrows it", async ({
