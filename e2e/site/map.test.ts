@@ -1,7 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import { expectMapAtRest, offsetBetween, paintedLayout } from "./map-points";
-import { mapCentre, openWorkspace, pagePointOf, watchTileRequests } from "./workspace";
+import {
+  layoutPixelAt,
+  mapCentre,
+  openWorkspace,
+  pagePointOf,
+  watchTileRequests,
+} from "./workspace";
 
 /** The position lies at the map area's centre, to the pixel. */
 async function expectAtMapCentre(page: Page, latitude: number, longitude: number, zoom: number) {
@@ -105,5 +111,55 @@ test.describe("the map", () => {
     await page.mouse.wheel(0, -400);
     await page.waitForTimeout(600);
     expect(zoomsAsked().size).toBe(asked);
+  });
+
+  test("tells once that the map cannot be loaded, while the layout and markers still show", async ({
+    page,
+    server,
+  }) => {
+    // Every notice the page shows, kept after it has vanished.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains("notice")) {
+              shown.push(node.textContent ?? "");
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const shownNotices = () =>
+      page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
+    let failed = 0;
+    await page.route("**/test-tiles/**", async (route) => {
+      failed++;
+      await route.abort("connectionrefused");
+    });
+    await openWorkspace(page, server);
+    const unreachable = "The map cannot be loaded right now";
+    await expect.poll(shownNotices).toContain(unreachable);
+    // A broken picture counts as complete only once its error has been handled, so by then
+    // every failed base tile has been counted.
+    await expect
+      .poll(() =>
+        page
+          .locator("img.leaflet-tile")
+          .evaluateAll((tiles) =>
+            (tiles as HTMLImageElement[]).every((tile) => tile.complete && tile.naturalWidth === 0),
+          ),
+      )
+      .toBe(true);
+    expect(failed).toBeGreaterThan(3);
+    const mapNotices = (await shownNotices()).filter((text) => text === unreachable);
+    expect(mapNotices).toHaveLength(1);
+
+    const centre = await mapCentre(page);
+    await expect
+      .poll(async () => (await layoutPixelAt(page, centre.x, centre.y)).rgba[3])
+      .toBe(255);
+    await expect(page.locator(".scene-marker").first()).toBeVisible();
   });
 });
