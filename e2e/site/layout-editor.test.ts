@@ -1,6 +1,15 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
+import type { Point } from "../../src/screens/site/map/geometry";
 import { expect, test } from "../fixtures";
+import {
+  expectMapAtRest,
+  offsetBetween,
+  pagePointOfWorld,
+  paintedLayout,
+  worldPointAt,
+} from "./map-points";
 import { type FilePayload, plainPicture, red } from "./pictures";
+import { openMessages } from "./side-by-side";
 import { layoutPixelAt, mapCentre, openLinkedWorkspace, openWorkspace } from "./workspace";
 
 function editor(page: Page) {
@@ -78,6 +87,30 @@ async function watchLayoutUploads(page: Page): Promise<string[]> {
 
 function multipartFieldOrder(body: string): string[] {
   return [...body.matchAll(/; name="([^"]+)"/g)].map((match) => match[1]!);
+}
+
+/** The map point under the editor picture's centre, with the picture's box on the page. */
+async function shownPlace(page: Page, zoom: number) {
+  await expectMapAtRest(page, zoom);
+  const box = (await editor(page).picture.boundingBox())!;
+  const world = await worldPointAt(page, box.x + box.width / 2, box.y + box.height / 2, zoom);
+  return { box, world };
+}
+
+// The tile painter floors the anchor to a whole pixel, which moves the picture by less than 1 px;
+// the smoothed edges of a scaled picture move its measured centre by a little more.
+const smoothingSlack = 0.25;
+
+/** The saved layout's painted centre lies on the map point `world` at zoom `zoom`, to 1 px. */
+async function expectLayoutCentredOn(page: Page, world: Point, zoom: number) {
+  await expectMapAtRest(page, zoom);
+  const target = await pagePointOfWorld(page, world, zoom);
+  await expect
+    .poll(async () => {
+      const offset = offsetBetween((await paintedLayout(page, zoom)).centre, target);
+      return Math.max(offset.x, offset.y);
+    })
+    .toBeLessThan(1 + smoothingSlack);
 }
 
 test.describe("the layout editor", () => {
@@ -261,5 +294,109 @@ test.describe("the layout editor", () => {
     expect(new URL(request.url()).searchParams.has("secret")).toBe(false);
     expect((await answer).status()).toBe(200);
     await expectTurnedRedLayout(page);
+  });
+
+  test("a rebuild still loading when the editor opens again paints nothing under it", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    await expect(editor(page).overlayTiles.first()).toBeAttached();
+    // The stored layout's picture is held back until the editor has opened again.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route("**/site-layouts/**", async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+
+    let parts = await openEditorWith(page, plainPicture(300, 200, red));
+    await parts.cancel.click();
+    await expect.poll(() => held.length).toBe(1);
+    parts = await openEditorWith(page, plainPicture(300, 200, red));
+
+    holding = false;
+    const late = held[0]!;
+    await late.continue();
+    await (await late.request().response())!.finished();
+    // A picture asked for after the late one has fully arrived loads after it, so once this one
+    // has loaded the page has handled the late one too.
+    await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const probe = new Image();
+          probe.onload = resolve;
+          probe.onerror = reject;
+          probe.src = `/images/orvanta-icon.png?after=${Date.now()}`;
+        }),
+    );
+    await expect(parts.overlayTiles).toHaveCount(0);
+    await expect(parts.picture).toBeVisible();
+
+    await parts.cancel.click();
+    await expect(parts.overlayTiles.first()).toBeAttached();
+  });
+});
+
+test.describe("where a saved layout lands", () => {
+  test("the picture's centre stays where the editor showed it, after a reload and at other zooms", async ({
+    page,
+    server,
+  }) => {
+    const site = await openWorkspace(page, server);
+    const parts = await openEditorWith(page, plainPicture(400, 100, red));
+    // Zooming in about a point off the centre moves the map beneath the picture.
+    const centre = await mapCentre(page);
+    await page.mouse.dblclick(centre.x - 60, centre.y + 40);
+    const savedZoom = site.zoom + 1;
+    const shown = await shownPlace(page, savedZoom);
+
+    const upload = page.waitForRequest("**/AddLayout?*");
+    await parts.save.click();
+    expect(new URL((await upload).url()).searchParams.get("zoom")).toBe(String(savedZoom));
+    await expect(parts.picture).toHaveCount(0);
+    await expectLayoutCentredOn(page, shown.world, savedZoom);
+
+    await page.reload();
+    await expect(page.locator(".loading-mask")).toBeHidden();
+    const steps = [
+      { press: null, zoom: site.zoom },
+      { press: "Zoom in", zoom: savedZoom },
+      { press: "Zoom out", zoom: site.zoom },
+      { press: "Zoom out", zoom: site.zoom - 1 },
+    ];
+    for (const { press, zoom } of steps) {
+      if (press) await page.getByRole("button", { name: press }).click();
+      await expectLayoutCentredOn(page, shown.world, zoom);
+    }
+  });
+
+  test("opening Messages fits the picture to the narrower area, and Save sends what is shown", async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const site = await openWorkspace(page, server);
+    const parts = await openEditorWith(page, plainPicture(300, 200, red));
+    const wide = (await parts.picture.boundingBox())!;
+    await openMessages(page);
+    await expect
+      .poll(async () => {
+        const box = (await parts.picture.boundingBox())!;
+        const offset = offsetBetween(
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+          await mapCentre(page),
+        );
+        return Math.max(offset.x, offset.y);
+      })
+      .toBeLessThanOrEqual(1);
+    const shown = await shownPlace(page, site.zoom);
+    expect(shown.box.width).toBeLessThan(wide.width);
+
+    await parts.save.click();
+    await expect(parts.picture).toHaveCount(0);
+    await expectLayoutCentredOn(page, shown.world, site.zoom);
+    const painted = await paintedLayout(page, site.zoom);
+    expect(painted.area / (shown.box.width * shown.box.height)).toBeCloseTo(1, 1);
   });
 });

@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
-import { mapCentre, openWorkspace, pagePointOf, watchTileRequests } from "./workspace";
+import { expectMapAtRest, offsetBetween, paintedLayout } from "./map-points";
+import {
+  layoutPixelAt,
+  mapCentre,
+  openWorkspace,
+  pagePointOf,
+  watchTileRequests,
+} from "./workspace";
 
 /** The position lies at the map area's centre, to the pixel. */
 async function expectAtMapCentre(page: Page, latitude: number, longitude: number, zoom: number) {
@@ -21,6 +28,25 @@ test.describe("the map", () => {
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((tile) => tile.startsWith(`${placed.zoom}/`))).toBe(true);
     await expect(page.locator(".leaflet-control-zoom-in")).toBeVisible();
+  });
+
+  test("shows the demo floor plan centred on the site, at the width it was placed at", async ({
+    page,
+    server,
+  }) => {
+    const placed = await openWorkspace(page, server);
+    await expectMapAtRest(page, placed.zoom);
+    const site = await pagePointOf(page, placed.latitude, placed.longitude, placed.zoom);
+    // The demo plan is 1000 × 700, placed 600 px wide, and opaque all over.
+    await expect
+      .poll(async () => {
+        const painted = await paintedLayout(page, placed.zoom);
+        const offset = offsetBetween(painted.centre, site);
+        return (
+          Math.max(offset.x, offset.y) < 1.25 && Math.abs(painted.area / (600 * 420) - 1) < 0.01
+        );
+      })
+      .toBe(true);
   });
 
   test("keeps the site at the centre of its area while the message panel narrows it", async ({
@@ -85,5 +111,55 @@ test.describe("the map", () => {
     await page.mouse.wheel(0, -400);
     await page.waitForTimeout(600);
     expect(zoomsAsked().size).toBe(asked);
+  });
+
+  test("tells once that the map cannot be loaded, while the layout and markers still show", async ({
+    page,
+    server,
+  }) => {
+    // Every notice the page shows, kept after it has vanished.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains("notice")) {
+              shown.push(node.textContent ?? "");
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const shownNotices = () =>
+      page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
+    let failed = 0;
+    await page.route("**/test-tiles/**", async (route) => {
+      failed++;
+      await route.abort("connectionrefused");
+    });
+    await openWorkspace(page, server);
+    const unreachable = "The map cannot be loaded right now";
+    await expect.poll(shownNotices).toContain(unreachable);
+    // A broken picture counts as complete only once its error has been handled, so by then
+    // every failed base tile has been counted.
+    await expect
+      .poll(() =>
+        page
+          .locator("img.leaflet-tile")
+          .evaluateAll((tiles) =>
+            (tiles as HTMLImageElement[]).every((tile) => tile.complete && tile.naturalWidth === 0),
+          ),
+      )
+      .toBe(true);
+    expect(failed).toBeGreaterThan(3);
+    const mapNotices = (await shownNotices()).filter((text) => text === unreachable);
+    expect(mapNotices).toHaveLength(1);
+
+    const centre = await mapCentre(page);
+    await expect
+      .poll(async () => (await layoutPixelAt(page, centre.x, centre.y)).rgba[3])
+      .toBe(255);
+    await expect(page.locator(".scene-marker").first()).toBeVisible();
   });
 });

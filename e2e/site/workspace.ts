@@ -1,9 +1,10 @@
 // Opening the site workspace in a test, and reading the map's tiles from the page.
 import type { Page } from "@playwright/test";
-import { project, tileSize } from "../../src/screens/site/map/geometry";
+import { project } from "../../src/screens/site/map/geometry";
 import { expect, type TestServer } from "../fixtures";
 import { type DemoSite, demoSites, signInAsDemo, storageVersion } from "../helpers/session";
 import { type HostSimulator, installHostSimulator } from "../host-simulator";
+import { pagePointOfWorld } from "./map-points";
 
 /** The demo site with a placed layout, and the one with only a country. */
 export async function demoWorkspaceSites(page: Page, server: TestServer) {
@@ -76,17 +77,8 @@ export async function openLinkedWorkspace(
 }
 
 /** The page position of a map location, read from the base tile that holds it. */
-export async function pagePointOf(page: Page, latitude: number, longitude: number, zoom: number) {
-  const world = project(latitude, longitude);
-  const globalX = world.x * 2 ** zoom;
-  const globalY = world.y * 2 ** zoom;
-  const column = Math.floor(globalX / tileSize);
-  const row = Math.floor(globalY / tileSize);
-  const tile = page.locator(`img.leaflet-tile[src$="/test-tiles/${zoom}/${column}/${row}.png"]`);
-  await expect(tile).toHaveCount(1);
-  await expect(tile).toHaveClass(/leaflet-tile-loaded/);
-  const box = (await tile.boundingBox())!;
-  return { x: box.x + (globalX - column * tileSize), y: box.y + (globalY - row * tileSize) };
+export function pagePointOf(page: Page, latitude: number, longitude: number, zoom: number) {
+  return pagePointOfWorld(page, project(latitude, longitude), zoom);
 }
 
 /** The centre of the map area on the page. */

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { layoutAnchor } from "../../src/screens/site/map/layout-anchor";
 import type { Organisation } from "../auth/accounts";
 import { generatePassword, hashPassword } from "../auth/passwords";
 import type { NewDocument } from "../db/documents";
@@ -14,6 +15,9 @@ export interface DemoAccount {
   /** Set only when the password was generated on this start, so it can be shown once. */
   generatedPassword: string | undefined;
 }
+
+/** The demo floor plan's natural size, and the width it was placed at on the map. */
+const floorPlan = { width: 1000, height: 700, shownWidth: 600 };
 
 function storeMedia(
   app: FastifyInstance,
@@ -38,7 +42,7 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
   const password = app.settings.demoPassword || generatePassword();
   const passwordHash = await hashPassword(password);
   const media = {
-    floorPlan: floorPlanPicture(),
+    floorPlan: floorPlanPicture(floorPlan.width, floorPlan.height),
     panorama: panoramaPicture(),
     colour: colourPhoto(),
     infrared: infraredPhoto(),
@@ -88,15 +92,18 @@ function makeDemoDocuments(
   const siteId = harbour.id;
   const place = { orgId: organisation.id, siteId };
   const layoutImage = storeMedia(app, "site-layouts", media.floorPlan, siteId);
+  // Anchored as the editor anchors a picture it shows centred on the site's position at zoom 18.
+  const shownRatio = floorPlan.shownWidth / floorPlan.width;
+  const anchor = layoutAnchor({ latitude: 53.5413, longitude: 9.9846 }, 18, shownRatio);
   const layout = app.documents.insert("Layout", place, {
     site: siteId,
     image: layoutImage,
-    latitude: 53.5413,
-    longitude: 9.9846,
+    latitude: anchor.latitude,
+    longitude: anchor.longitude,
     zoom: 18,
     scale: 2 ** 18,
-    width: 600,
-    height: 420,
+    width: floorPlan.shownWidth,
+    height: (floorPlan.height * floorPlan.shownWidth) / floorPlan.width,
     rotation: 0,
     top: 0,
     left: 0,

@@ -3,7 +3,12 @@
 
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
-import { detachAllOverlays, rebuildLayoutOverlay } from "../map/layout-overlay";
+import { layoutAnchor } from "../map/layout-anchor";
+import {
+  abandonLayoutBuilds,
+  detachAllOverlays,
+  rebuildLayoutOverlay,
+} from "../map/layout-overlay";
 import { type LayoutSource, setEditorLayoutSource } from "../map/layout-source";
 import { getMap } from "../map/map-view";
 import { inMode, setMode } from "../shell/modes";
@@ -54,6 +59,7 @@ export interface LayoutEditorValues {
   rotation: number;
   top: number;
   left: number;
+  /** The anchor the tiles draw the picture from, so that it lands where the editor shows it. */
   latitude: number;
   longitude: number;
   zoom: number;
@@ -63,17 +69,25 @@ export interface LayoutEditorValues {
 export function getLayoutEditorValues(): LayoutEditorValues | null {
   const map = getMap();
   if (!imageEditor || !map) return null;
-  const centre = map.getCenter();
+  // The map point under the area's middle, where the picture's centre shows. The map's own
+  // centre may lie up to half a pixel off it, where the map rounded its position.
+  const shownCentre = map.containerPointToLatLng(map.getSize().divideBy(2));
   const zoom = map.getZoom();
   const { width, height, top, left } = imageEditor.fitted;
+  const ratio = width / imageEditor.picture.naturalWidth;
+  const anchor = layoutAnchor(
+    { latitude: shownCentre.lat, longitude: shownCentre.lng },
+    zoom,
+    ratio,
+  );
   return {
     width,
     height,
     rotation: getRotationDegrees(),
     top,
     left,
-    latitude: centre.lat,
-    longitude: centre.lng,
+    latitude: anchor.latitude,
+    longitude: anchor.longitude,
     zoom,
     scale: 2 ** zoom,
   };
@@ -86,6 +100,8 @@ export function getRotationDegrees(): number {
 
 /** Opens the editor on the chosen picture; the overlay goes once the picture shows. */
 export function startLayoutEditor(): void {
+  // A rebuild still loading (after a Cancel, say) would attach its tiles under the new picture.
+  abandonLayoutBuilds();
   setMode("layout-editor");
   const chosen = layoutEditorImageData;
   if (!chosen) return;
@@ -135,13 +151,17 @@ function editorLayoutSource(): LayoutSource {
 
 export function bindLayoutEditor(save: () => void): Removal {
   setEditorLayoutSource(editorLayoutSource);
+  // The area changes size without a window resize too (the message panel slides in, the side
+  // panel comes and goes). The map keeps its centre in the middle of its area, so the picture is
+  // fitted anew and Save sends what is shown.
+  const resizes = new ResizeObserver(() => {
+    if (imageEditor) fitEditorView(imageEditor, area());
+  });
+  resizes.observe(area());
   return createDisposer(
+    () => resizes.disconnect(),
     listen(slider(), "input", rotateLayout),
     listen(byId("layout-save"), "click", save),
     listen(byId("layout-cancel"), "click", stopLayoutEditor),
-    // The map keeps its centre in the middle of a resized area, so the picture is fitted anew.
-    listen(window, "resize", () => {
-      if (imageEditor) fitEditorView(imageEditor, area());
-    }),
   ).dispose;
 }

@@ -71,21 +71,25 @@ describe("tileDraw", () => {
     };
   }
 
+  // The raster's centre lies 256 × k px left of and above the anchor.
   const worked = [
-    { zoom: 19, factor: 1, width: 2000, height: 1200, leftOfAnchor: 1000, aboveAnchor: 600 },
-    { zoom: 18, factor: 0.5, width: 1000, height: 600, leftOfAnchor: 500, aboveAnchor: 300 },
-    { zoom: 17, factor: 0.25, width: 500, height: 300, leftOfAnchor: 250, aboveAnchor: 150 },
+    { zoom: 19, factor: 1, width: 2000, height: 1200, leftOfAnchor: 1256, aboveAnchor: 856 },
+    { zoom: 18, factor: 0.5, width: 1000, height: 600, leftOfAnchor: 628, aboveAnchor: 428 },
+    { zoom: 17, factor: 0.25, width: 500, height: 300, leftOfAnchor: 314, aboveAnchor: 214 },
   ];
   for (const { zoom, ...expected } of worked) {
-    it(`draws the raster with its centre on the anchor at zoom ${zoom}`, () => {
+    it(`draws the 1000 × 600 picture of the worked example at zoom ${zoom}`, () => {
       expect(relativeToAnchor(zoom)).toMatchObject(expected);
     });
   }
 
-  it("shows the picture at its editor width at the zoom of saving", () => {
+  it("shows the picture at its editor width at the zoom of saving, 256 × r px up and left", () => {
     const draw = relativeToAnchor(18);
+    const ratio = placement.width / (raster.width / 2);
     // The picture is the middle half of the raster.
     expect(draw.width / 2).toBe(placement.width);
+    expect(draw.leftOfAnchor - draw.width / 2).toBe(tileSize * ratio);
+    expect(draw.aboveAnchor - draw.height / 2).toBe(tileSize * ratio);
   });
 
   it("doubles the size with each zoom level up", () => {

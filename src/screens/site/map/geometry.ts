@@ -1,7 +1,7 @@
 // Web Mercator geometry of the map and the layout overlay, free of DOM: the projection, the choice
 // of a site's latest layout, the rotated raster's size and where a tile draws that raster.
 
-import type { KeyedCollection, Layout } from "../../../client/types";
+import type { KeyedCollection, Layout } from "../../../wire/documents";
 
 /** Tile edge in pixels; also the size of the whole world at zoom 0. */
 export const tileSize = 256;
@@ -63,7 +63,7 @@ export function getLatestLayout(
 
 /** The values a raster and its tiles are made from: where the picture sits and how big. */
 export interface LayoutPlacement {
-  /** The anchor: the map centre at the moment the layout was placed. */
+  /** The anchor the raster is drawn from (see `tileDraw`). */
   latitude: number;
   longitude: number;
   /** 2 to the power of the zoom of placing. */
@@ -138,8 +138,9 @@ export interface TileDraw {
 /**
  * The raster's rectangle in the tile at column `column`, row `row` of zoom `zoom`. At the zoom of
  * placing one picture pixel shows as width / W screen pixels, as in the editor, and each zoom
- * level up doubles it. The raster's centre lands on the anchor, where the editor had the
- * picture's centre (the map centre).
+ * level up doubles it. The raster's centre lands 256 × factor screen pixels left of and above
+ * the anchor: every stored layout, and the points users picked on it, were placed by this rule,
+ * so the editor stores its anchor that far right of and below the picture's centre instead.
  */
 export function tileDraw(
   placement: LayoutPlacement,
@@ -154,7 +155,14 @@ export function tileDraw(
   const offsetY = anchor.y - tileSize * tile.row;
   const width = raster.width * factor;
   const height = raster.height * factor;
-  return { factor, left: offsetX - width / 2, top: offsetY - height / 2, width, height };
+  const shift = tileSize * factor;
+  return {
+    factor,
+    left: offsetX - shift - width / 2,
+    top: offsetY - shift - height / 2,
+    width,
+    height,
+  };
 }
 
 /** Whether a drawn rectangle reaches into the tile at all. */

@@ -83,6 +83,11 @@ export function loadRotatedCanvas(done: () => void): void {
   picture.src = source.pictureUrl;
 }
 
+/** Makes every build under way stale: its picture, when it arrives, changes nothing. */
+export function abandonLayoutBuilds(): void {
+  latestBuild += 1;
+}
+
 /** How many layout tile sources the map shows (0 or 1). */
 export function overlayCount(): number {
   return tileSource && overlayMap?.hasLayer(tileSource) ? 1 : 0;

@@ -14,8 +14,10 @@ import type { Removal } from "../../../dom/disposer";
 import { createDisposer } from "../../../dom/disposer";
 import { listen } from "../../../dom/dom";
 import { bindEmitter, type OnOffEmitter } from "../../../dom/emitter";
+import { showNotice } from "../../../dom/notice";
 import { mapClickFcn } from "../shell/map-click";
 import { tileAttribution } from "./tile-attribution";
+import { watchTileFailures } from "./tile-failures";
 
 /** The map's events that the workspace listens to. */
 interface MapEvents {
@@ -67,7 +69,11 @@ export function initMapOverlay(
     maxNativeZoom: 19,
     attribution: tileAttribution(url),
   };
-  tileLayer(url, baseTiles).addTo(created);
+  const base = tileLayer(url, baseTiles);
+  const tileFailures = watchTileFailures(base, () => {
+    void showNotice("The map cannot be loaded right now");
+  });
+  base.addTo(created);
   map = created;
 
   // The map's area narrows and widens without a window resize (the message panel slides in, the
@@ -78,6 +84,7 @@ export function initMapOverlay(
   // The wheel scrolls the page until the user has pressed on the map, and again once they leave.
   return createDisposer(
     () => resizes.disconnect(),
+    tileFailures,
     listen(container, "mousedown", () => created.scrollWheelZoom.enable()),
     listen(container, "mouseleave", () => created.scrollWheelZoom.disable()),
     // Leaflet's overloaded `on` is wider than one event map can say; these are its click events.
