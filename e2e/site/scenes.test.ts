@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
 import {
   createSceneThroughAssessment,
@@ -153,5 +154,85 @@ test.describe("the scene list and its markers", () => {
     await expect(page.locator("#scene-image-file-name")).toHaveValue("");
     await page.locator("#scene-image-form").click({ position: { x: 5, y: 5 } });
     await expect(page.locator("#scene-image-form")).toBeHidden();
+  });
+
+  test("a long name's marker label ends in an ellipsis inside the map, the whole name its title", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    const name = `Long ${"north loading dock ".repeat(9)}end`.slice(0, 200);
+    const scene = await createSceneThroughAssessment(page, name, "PHOTO_COLOR", {
+      dx: 150,
+      dy: -60,
+    });
+    const label = page.locator(`.scene-marker[data-scene-id="${String(scene.id)}"] .marker-label`);
+    await expect(label).toHaveAttribute("title", name);
+    await expect(label).toHaveText(name);
+    const map = (await page.locator("#map").boundingBox())!;
+    const box = (await label.boundingBox())!;
+    expect(box.width).toBeLessThan(map.width / 2);
+    const cut = await label.evaluate((element) => ({
+      overflows: element.scrollWidth > element.clientWidth,
+      ending: getComputedStyle(element).textOverflow,
+    }));
+    expect(cut).toEqual({ overflows: true, ending: "ellipsis" });
+  });
+});
+
+/** The marker visibility choices the page storage holds. */
+function storedMarkerChoices(page: Page) {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem("enabledSceneMarkers") ?? "{}") as Record<string, number>,
+  );
+}
+
+test.describe("two pages of one site", () => {
+  test("keep each other's marker choices, and each shows the other's", async ({
+    context,
+    server,
+  }) => {
+    const first = await context.newPage();
+    const site = await openWorkspace(first, server);
+    const second = await context.newPage();
+    await second.goto(`/site?id=${site.id}`);
+    await expect(second.locator(".loading-mask")).toBeHidden();
+    const motor = (await storedScene(first, "Motor heat check"))!;
+    const pump = (await storedScene(first, "Pump room wall"))!;
+    await expect(sceneMarker(second, motor.id)).toHaveCount(1);
+
+    await sceneItem(first, "Motor heat check").locator('[data-action="hide-marker"]').click();
+    await expect(sceneMarker(first, motor.id)).toHaveCount(0);
+    // The other page follows: its item shows the choice and its marker goes.
+    const motorThere = sceneItem(second, "Motor heat check");
+    await expect(motorThere.locator('[data-action="show-marker"]')).toBeVisible();
+    await expect(sceneMarker(second, motor.id)).toHaveCount(0);
+
+    await sceneItem(second, "Pump room wall").locator('[data-action="hide-marker"]').click();
+    await expect(sceneMarker(first, pump.id)).toHaveCount(0);
+    await expect
+      .poll(() => storedMarkerChoices(first))
+      .toMatchObject({
+        [String(motor.id)]: 1,
+        [String(pump.id)]: 1,
+      });
+
+    await motorThere.locator('[data-action="show-marker"]').click();
+    await expect(sceneMarker(first, motor.id)).toHaveCount(1);
+    await expect(
+      sceneItem(first, "Motor heat check").locator('[data-action="hide-marker"]'),
+    ).toBeVisible();
+    await expect
+      .poll(() => storedMarkerChoices(second))
+      .toMatchObject({
+        [String(motor.id)]: 2,
+        [String(pump.id)]: 1,
+      });
+
+    // A page opened now starts from both choices.
+    await first.reload();
+    await expect(first.locator(".loading-mask")).toBeHidden();
+    await expect(sceneMarker(first, motor.id)).toHaveCount(1);
+    await expect(sceneMarker(first, pump.id)).toHaveCount(0);
   });
 });

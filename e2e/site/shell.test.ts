@@ -1,6 +1,7 @@
 import { expect, test } from "../fixtures";
 import { signInAsDemo } from "../helpers/session";
 import { installHostSimulator } from "../host-simulator";
+import { sceneItem } from "./scene-helpers";
 import { demoWorkspaceSites, openLinkedWorkspace, openWorkspace } from "./workspace";
 
 test.describe("finding the site", () => {
@@ -51,6 +52,7 @@ test.describe("linked mode", () => {
     }
     await expect(page.getByText("OFFLINE")).toBeHidden();
     await expect(page.getByRole("button", { name: "Insert Layout" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "UnLink" })).toHaveText("phonelink_erase");
 
     const unlinks = async () => (await host.calls()).filter((call) => call.name === "unlinkDevice");
     const dialog = page.getByRole("dialog", { name: "Are you sure?" });
@@ -105,6 +107,7 @@ test.describe("the frame", () => {
 
   test("Link a Device opens the QR panel, which closes on its layer", async ({ page, server }) => {
     await openWorkspace(page, server);
+    await expect(page.getByRole("button", { name: "Link a Device" })).toHaveText("phonelink");
     await page.getByRole("button", { name: "Link a Device" }).click();
     const panel = page.getByRole("dialog", { name: "Scan this code from the Orvanta App" });
     await expect(panel).toBeVisible();
@@ -146,6 +149,42 @@ test.describe("the frame", () => {
       await page.mouse.up();
       await expect(panel).not.toBeInViewport();
       await expect(menu).toBeVisible();
+    });
+
+    test("the side panel stays open for a selection and closes on its links", async ({
+      page,
+      server,
+    }) => {
+      await openWorkspace(page, server);
+      const panel = page.getByRole("complementary", { name: "Site panel" });
+      const menu = page.getByRole("button", { name: "Menu" });
+      await menu.click();
+      await expect(panel).toBeInViewport({ ratio: 1 });
+
+      // Selecting an item and switching its marker off and on again keep the panel open.
+      const item = sceneItem(page, "Pump room wall");
+      await item.locator(".scene-name").click();
+      await expect(item).toHaveClass(/selected/);
+      await item.locator('[data-action="hide-marker"]').click();
+      await item.locator('[data-action="show-marker"]').click();
+      await expect(item.locator('[data-action="hide-marker"]')).toBeVisible();
+      await expect(panel).toBeInViewport({ ratio: 1 });
+
+      // Opening a scene closes it.
+      await item.locator('.scene-actions [data-action="open"]').click();
+      await expect(page.locator("#image-viewer")).toBeVisible();
+      await expect(panel).not.toBeInViewport();
+      await page.locator("#image-viewer-close").click();
+
+      // So does the camera button, and the first tap on the map then picks the point.
+      await menu.click();
+      await expect(panel).toBeInViewport({ ratio: 1 });
+      await page.locator("#new-assessment-button").click();
+      await expect(panel).not.toBeInViewport();
+      await expect(page.locator("body")).toHaveAttribute("data-mode", "new-assessment");
+      const map = (await page.locator("#map").boundingBox())!;
+      await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 + 60);
+      await expect(page.locator("#add-point-form")).toBeVisible();
     });
   });
 

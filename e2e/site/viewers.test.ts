@@ -1,4 +1,4 @@
-import type { Locator } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { demoVideo } from "../../server/demo/video";
 import { expect, test } from "../fixtures";
@@ -46,6 +46,89 @@ const orientationAnswers = [
     },
   },
 ];
+
+/** Opens the demo panorama and waits until the viewer has drawn it. */
+async function showDemoPanorama(page: Page) {
+  await openFromList(sceneItem(page, "Yard panorama"));
+  await demoPanoramaDrawn(page);
+}
+
+async function demoPanoramaDrawn(page: Page) {
+  await expect(page.locator("#panorama-viewer")).toBeVisible();
+  await expect
+    .poll(() => colourCount(page.locator("#panorama-area canvas")), { timeout: 15_000 })
+    .toBeGreaterThan(20);
+}
+
+/** A panorama scene of the open site with the demo video as its capture, in a page loaded anew. */
+async function panoramaVideoScene(page: Page, name: string, at: { dx: number; dy: number }) {
+  await createSceneThroughAssessment(page, name, "PANORAMA", at);
+  await runSceneAction(page, name, "upload");
+  await page
+    .locator("#scene-image-file")
+    .setInputFiles({ name: "walk.mp4", mimeType: "video/mp4", buffer: demoVideo() });
+  await expect(sceneItem(page, name)).toHaveClass(/has-image/);
+  // A fresh page, so that nothing of the 360° libraries has loaded yet.
+  await page.reload();
+  await expect(page.locator(".loading-mask")).toBeHidden();
+  return (await storedScene(page, name))!;
+}
+
+/** Holds back the requests to `url` until released; `seen` settles at the first of them. */
+async function holdRequests(page: Page, url: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let caught = () => {};
+  const seen = new Promise<void>((resolve) => {
+    caught = resolve;
+  });
+  await page.route(url, async (route) => {
+    caught();
+    await released;
+    await route.continue().catch(() => {});
+  });
+  return { seen, release };
+}
+
+// Players make their video elements outside the document; the page notes each one made, and marks
+// it once its metadata has arrived (the listener goes first, so the player has had the event too).
+function noteVideosMade() {
+  const made: HTMLVideoElement[] = [];
+  (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade = made;
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, name: string, options?: object) {
+    const element = create.call(this, name, options as ElementCreationOptions);
+    if (element instanceof HTMLVideoElement) {
+      made.push(element);
+      element.addEventListener("loadedmetadata", () => {
+        element.dataset.metadataArrived = "yes";
+      });
+    }
+    return element;
+  } as typeof Document.prototype.createElement;
+}
+
+/** Every video made so far has its metadata, or has failed, or never had a source. */
+function videosSettled(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade.every(
+      (video) =>
+        video.dataset.metadataArrived === "yes" || video.error !== null || video.src === "",
+    ),
+  );
+}
+
+/** Whether any video, in the page or made outside it, plays. */
+function anyVideoPlays(page: Page) {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll("video"),
+      ...(window as unknown as { videosMade: HTMLVideoElement[] }).videosMade,
+    ].some((video) => !video.paused),
+  );
+}
 
 test.describe("the scene viewers", () => {
   for (const { answer, line, init } of orientationAnswers) {
@@ -174,5 +257,119 @@ test.describe("the scene viewers", () => {
     );
     await page.locator("#video-player-close").click();
     await expect(page.locator("#video-player")).toBeHidden();
+  });
+
+  test("with the message panel open the panorama area fits its overlay, whose layer still closes it", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    await page.locator("#messages-button").click();
+    await expect(page.locator("#messages-box")).toHaveClass(/open/);
+    await showDemoPanorama(page);
+    const overlay = page.locator("#panorama-viewer");
+    const area = page.locator("#panorama-area");
+    await expect
+      .poll(async () => {
+        const layer = (await overlay.boundingBox())!;
+        const inner = (await area.boundingBox())!;
+        return (
+          inner.x > layer.x &&
+          inner.x + inner.width < layer.x + layer.width &&
+          inner.y > layer.y &&
+          inner.y + inner.height <= layer.y + layer.height
+        );
+      })
+      .toBe(true);
+    const inner = (await area.boundingBox())!;
+    const layer = (await overlay.boundingBox())!;
+    await page.mouse.click((layer.x + inner.x) / 2, inner.y + inner.height / 2);
+    await expect(overlay).toBeHidden();
+    await expect(page.locator("#messages-box")).toHaveClass(/open/);
+  });
+});
+
+test.describe("a video closed before its player is up", () => {
+  const phases = [
+    { name: "while the 360° library loads", held: "library", at: { dx: -140, dy: 70 } },
+    { name: "while its video loads", held: "video", at: { dx: -140, dy: 110 } },
+  ] as const;
+  for (const { name, held, at } of phases) {
+    test(`plays nothing when closed ${name}`, async ({ page, server }) => {
+      await page.addInitScript(noteVideosMade);
+      await openWorkspace(page, server);
+      const scene = await panoramaVideoScene(page, `Closed early (${held})`, at);
+      if (held === "video") {
+        // The libraries are in: the close overtakes only the start of the player and its video.
+        await showDemoPanorama(page);
+        await page.locator("#panorama-viewer-close").click();
+      }
+      const hold = await holdRequests(
+        page,
+        held === "library" ? "**/panorama-library-*.js" : `**/scenes/${String(scene.image)}`,
+      );
+      await openFromList(sceneItem(page, String(scene.name)));
+      await hold.seen;
+      await page.locator("#video-player-close").click();
+      await expect(page.locator("#video-player")).toBeHidden();
+      if (held === "library") {
+        // The panorama viewer waits for the same library, after the 360° start: once it has
+        // drawn, that start has run its course. It opens before the library arrives, so that its
+        // opening pauses nothing.
+        await openFromList(sceneItem(page, "Yard panorama"));
+        hold.release();
+        await demoPanoramaDrawn(page);
+      } else {
+        hold.release();
+        await expect
+          .poll(() =>
+            page.evaluate(
+              (image) =>
+                (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade.some(
+                  (video) =>
+                    video.src.endsWith(`/scenes/${image}`) &&
+                    video.dataset.metadataArrived === "yes",
+                ),
+              String(scene.image),
+            ),
+          )
+          .toBe(true);
+      }
+      await expect.poll(() => videosSettled(page)).toBe(true);
+      expect(await anyVideoPlays(page)).toBe(false);
+    });
+  }
+
+  test("a plain video closed before it starts stays paused", async ({ page, server }) => {
+    await openWorkspace(page, server);
+    const walk = (await storedScene(page, "Loading bay walk-through"))!;
+    const hold = await holdRequests(page, `**/scenes/${String(walk.image)}`);
+    await openFromList(sceneItem(page, "Loading bay walk-through"));
+    await hold.seen;
+    await page.locator("#video-player-close").click();
+    await expect(page.locator("#video-player")).toBeHidden();
+    hold.release();
+    const video = page.locator("#video-player-plain");
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState))
+      .toBeGreaterThanOrEqual(1);
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  });
+
+  test("a 360° video opened again after a close plays", async ({ page, server }) => {
+    await page.addInitScript(noteVideosMade);
+    await openWorkspace(page, server);
+    const scene = await panoramaVideoScene(page, "Opened twice", { dx: -140, dy: 150 });
+    const item = sceneItem(page, String(scene.name));
+    await openFromList(item);
+    await expect.poll(() => anyVideoPlays(page), { timeout: 15_000 }).toBe(true);
+    await page.locator("#video-player-close").click();
+    await expect.poll(() => anyVideoPlays(page)).toBe(false);
+    // The item is selected now: its open button stands among its actions.
+    await item.locator('.scene-actions [data-action="open"]').click();
+    await expect(page.locator("#video-player")).toBeVisible();
+    await expect.poll(() => anyVideoPlays(page), { timeout: 15_000 }).toBe(true);
+    await page.locator("#video-player-close").click();
+    await expect.poll(() => anyVideoPlays(page)).toBe(false);
   });
 });

@@ -9,8 +9,7 @@ import { refreshSceneList, resetSceneList } from "./scene-list";
 import {
   getSceneMarkerState,
   loadSceneMarkerStates,
-  setSceneMarkerState,
-  storeSceneMarkers,
+  persistSceneMarkerState,
 } from "./scene-marker-state";
 
 const scene = (id: number, fields: Partial<Scene> = {}): Scene => ({
@@ -88,7 +87,7 @@ describe("the scene step", () => {
     expect(document.querySelector(".scene-list img")).toBeNull();
   });
 
-  it("gives unseen scenes a shown marker in memory only; the toggles persist the whole map", () => {
+  it("gives unseen scenes a shown marker in memory only; a toggle stores its one change", async () => {
     storage.setItem("enabledSceneMarkers", JSON.stringify({ 1: 1 }));
     loadSceneMarkerStates();
     storeScenes(scene(1), scene(2));
@@ -101,8 +100,7 @@ describe("the scene step", () => {
     ).toBe(true);
     expect(getSceneMarkerState(2)).toBe(2);
     expect(JSON.parse(storage.getItem("enabledSceneMarkers")!)).toEqual({ 1: 1 });
-    setSceneMarkerState(1, 2);
-    storeSceneMarkers();
-    expect(JSON.parse(storage.getItem("enabledSceneMarkers")!)).toEqual({ 1: 2, 2: 2 });
+    await persistSceneMarkerState(1, 2);
+    expect(JSON.parse(storage.getItem("enabledSceneMarkers")!)).toEqual({ 1: 2 });
   });
 });

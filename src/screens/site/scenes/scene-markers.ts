@@ -76,7 +76,8 @@ function sceneIcon(url: string, name: string): { icon: DivIcon; picture: HTMLIma
     height: 40,
   });
   const html = h("div", { class: "scene-marker-body" }, picture);
-  if (name !== "") html.append(h("span", { class: "marker-label" }, name));
+  // A long name is cut by the styles; its title keeps the whole of it.
+  if (name !== "") html.append(h("span", { class: "marker-label", title: name }, name));
   const made = divIcon({
     html,
     className: "scene-marker",
@@ -106,6 +107,8 @@ export function addSceneMarker(scene: Scene): void {
   const { icon, picture } = sceneIcon(getSceneIcon(scene), name);
   const created = marker([Number(scene.latitude), Number(scene.longitude)], {
     icon,
+    // The label lets the pointer through to the map, so the picture shows the whole name.
+    title: name,
     draggable: false,
     keyboard: false,
   });

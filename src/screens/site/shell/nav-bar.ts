@@ -7,7 +7,7 @@ import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { bindAccountMenu } from "../../shared/account-menu";
 import { unlinkDevice } from "../devices/unlink-device";
-import { openQrPanel } from "./qr-panel";
+import { showQRCodeViewer } from "./qr-panel";
 
 /** With the native host, its `goHome`; otherwise "/". */
 export function goHome(): void {
@@ -25,7 +25,7 @@ export function bindNavBar(actions: NavBarActions): Removal {
   const holder = accountMenu.parentElement ?? accountMenu;
   const disposer = createDisposer(
     listen(byId("home-button"), "click", goHome),
-    listen(byId("link-device-button"), "click", openQrPanel),
+    listen(byId("link-device-button"), "click", showQRCodeViewer),
     listen(byId("insert-layout-button"), "click", actions.startLayoutUploader),
     listen(byId("unlink-button"), "click", unlinkDevice),
     bindAccountMenu(accountButton, accountMenu),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSiteMarkup } from "../test-support/site-markup";
-import { hideQrPanel, openQrPanel } from "./qr-panel";
+import { hideQRCodeViewer, showQRCodeViewer } from "./qr-panel";
 import { setWidgetHider, widgetHiders } from "./widgets";
 
 beforeEach(() => {
@@ -15,11 +15,11 @@ describe("the QR panel", () => {
     const minimiseCall = vi.fn();
     setWidgetHider("image-viewer", closeViewer);
     setWidgetHider("call", minimiseCall);
-    openQrPanel();
+    showQRCodeViewer();
     const panel = document.getElementById("qr-panel") as HTMLDialogElement;
     expect(panel.open).toBe(true);
     expect([closeViewer.mock.calls.length, minimiseCall.mock.calls.length]).toEqual([1, 1]);
-    expect(widgetHiders.get("qr-code-viewer")).toBe(hideQrPanel);
+    expect(widgetHiders.get("qr-code-viewer")).toBe(hideQRCodeViewer);
     widgetHiders.get("qr-code-viewer")!();
     expect(panel.open).toBe(false);
   });

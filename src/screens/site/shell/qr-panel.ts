@@ -10,19 +10,19 @@ function layer(): HTMLDialogElement {
   return byId<HTMLDialogElement>("qr-panel");
 }
 
-export function hideQrPanel(): void {
+export function hideQRCodeViewer(): void {
   if (layer().open) layer().close();
 }
 
-export function openQrPanel(): void {
-  setWidgetHider("qr-code-viewer", hideQrPanel);
+export function showQRCodeViewer(): void {
+  setWidgetHider("qr-code-viewer", hideQRCodeViewer);
   hideWidgets("qr-code-viewer");
   if (!layer().open) layer().showModal();
 }
 
 export function bindQrPanel(): Removal {
   return createDisposer(
-    listen(byId("qr-panel-close"), "click", hideQrPanel),
-    closeOnBackdrop(layer(), hideQrPanel),
+    listen(byId("qr-panel-close"), "click", hideQRCodeViewer),
+    closeOnBackdrop(layer(), hideQRCodeViewer),
   ).dispose;
 }

@@ -1,12 +1,17 @@
 // The side panel on windows of 992 px and less: it slides in from the left through the menu
 // button, closes when one of its links is clicked or when it is dragged to the left, and hides the
 // menu button while open. On wider windows the styles keep it fixed and these bindings are idle.
+// Its links are what leads away from it: the call, messages and camera buttons and the opening of
+// a scene. Selecting a scene item, or switching its marker, keeps it open.
 
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 
 // A drag further left than this closes the panel; a shorter one lets it spring back.
 const closingDragPx = 80;
+
+// A scene without a capture opens nothing, so its open buttons leave the panel where it is.
+const sidePanelLinks = 'a, [data-closes-side-panel], .scene-item.has-image [data-action="open"]';
 
 export function bindSidePanel(): Removal {
   const panel = byId("side-panel");
@@ -33,11 +38,7 @@ export function bindSidePanel(): Removal {
     listen(menuButton, "click", () => setOpen(true)),
     listen(scrim, "click", () => setOpen(false)),
     listen(panel, "click", (event) => {
-      if (
-        event.target instanceof Element &&
-        event.target.closest("a, .scene-item, [data-closes-side-panel]")
-      )
-        setOpen(false);
+      if (event.target instanceof Element && event.target.closest(sidePanelLinks)) setOpen(false);
     }),
     listen(panel, "keydown", (event) => {
       if (event.key === "Escape" && document.body.classList.contains("side-panel-open")) {

@@ -105,8 +105,9 @@ const barHeight = 56;
 
 /**
  * The panorama area measures (page width − 56) × (page height − 56), but never more than the
- * overlay holds below its bar less that margin: the overlay lies right of the side panel, and an
- * area wider than it would be cut off and leave no layer to click for closing.
+ * overlay holds below its bar less that margin: the overlay lies right of the side panel (and of
+ * an open message panel), and an area wider than it would be cut off and leave no layer to click
+ * for closing.
  */
 export function resizePanoramaViewer(): void {
   const area = byId("panorama-area");
@@ -118,9 +119,19 @@ export function resizePanoramaViewer(): void {
   area.style.height = `${Math.max(0, height)}px`;
 }
 
+// The overlay changes size with more than the window: the message panel, for one, narrows the
+// main area it lies in. So the area is sized again whenever the overlay's own size changes.
+function followOverlaySize(): Removal {
+  if (typeof ResizeObserver !== "function") return () => {};
+  const observer = new ResizeObserver(() => resizePanoramaViewer());
+  observer.observe(overlay());
+  return () => observer.disconnect();
+}
+
 export function bindPanoramaViewer(): Removal {
   return createDisposer(
     closeOnBackdrop(overlay(), hidePanoramaViewer),
     listen(byId("panorama-viewer-close"), "click", hidePanoramaViewer),
+    followOverlaySize(),
   ).dispose;
 }

@@ -1,20 +1,21 @@
 // The video player: the plain surface for colour and infrared videos, and the 360° surface for
-// panorama videos, both playing by themselves with controls. The 360° player is made on first
-// use and then given each new source.
+// panorama videos, both playing by themselves with controls. Nothing plays on after the player
+// closed, however late its video or its libraries arrive.
 
-import type { Viewer } from "@photo-sphere-viewer/core";
 import { fitVideos } from "../../../calls/fit-videos";
 import type { Scene } from "../../../client/types";
 import { createDisposer, later, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { hideWidgets, setWidgetHider } from "../shell/widgets";
 import { mediaPath } from "./media-address";
-import { loadPanoramaLibrary } from "./panorama-loader";
+import { startPanoramaVideo, stopPanoramaVideo } from "./panorama-video";
+import { startPlaying } from "./start-playing";
 
 const fitDelayMs = 500;
 
-let panoramaPlayer: Viewer | null = null;
 let cancelFit: Removal = () => {};
+// Moves on with each opening and each close of the plain surface, like the 360° one's.
+let plainOpening = 0;
 
 function player(): HTMLElement {
   return byId("video-player");
@@ -28,37 +29,6 @@ function panoramaSurface(): HTMLElement {
   return byId("video-player-360");
 }
 
-async function startPanoramaVideo(source: string): Promise<void> {
-  try {
-    const { Viewer, EquirectangularVideoAdapter, VideoPlugin } = await loadPanoramaLibrary();
-    if (panoramaPlayer) {
-      await panoramaPlayer.setPanorama({ source }, { transition: false });
-      return;
-    }
-    panoramaPlayer = new Viewer({
-      container: panoramaSurface(),
-      adapter: EquirectangularVideoAdapter.withConfig({ autoplay: true, muted: false }),
-      panorama: { source },
-      plugins: [VideoPlugin],
-      navbar: ["videoPlay", "videoVolume", "videoTime", "caption", "fullscreen"],
-    });
-  } catch (error) {
-    console.log(
-      "Failed to initialize panoramic video.",
-      error instanceof Error ? error.message : error,
-    );
-  }
-}
-
-// Opening comes from a click, so playing with sound is allowed; where a browser still refuses,
-// the video plays muted rather than not at all.
-function playPlain(video: HTMLVideoElement): void {
-  void video.play()?.catch(() => {
-    video.muted = true;
-    void video.play()?.catch(() => {});
-  });
-}
-
 export function showVideoPlayer(scene: Scene): void {
   setWidgetHider("video-player", hideVideoPlayer);
   hideWidgets("video-player");
@@ -70,11 +40,12 @@ export function showVideoPlayer(scene: Scene): void {
   const source = mediaPath(scene);
   if (scene.sceneType === "PANORAMA") {
     panoramaSurface().hidden = false;
-    void startPanoramaVideo(source);
+    void startPanoramaVideo(panoramaSurface(), source);
   } else {
     plain.src = source;
     plain.hidden = false;
-    playPlain(plain);
+    const opening = plainOpening;
+    startPlaying(plain, () => opening === plainOpening);
   }
   byId("video-player-title").textContent = typeof scene.name === "string" ? scene.name : "";
   player().classList.add("open");
@@ -83,6 +54,7 @@ export function showVideoPlayer(scene: Scene): void {
 }
 
 function pauseVideos(): void {
+  plainOpening += 1;
   for (const video of player().querySelectorAll("video")) {
     try {
       video.pause();
@@ -90,11 +62,7 @@ function pauseVideos(): void {
       // A video that cannot pause stops with the hidden player anyway.
     }
   }
-  try {
-    (panoramaPlayer?.getPlugin("video") as { pause(): void } | undefined)?.pause();
-  } catch {
-    // As above.
-  }
+  stopPanoramaVideo();
 }
 
 /** Hides the player, pausing every video in it, and both surfaces. */
