@@ -185,6 +185,17 @@ test.describe("the frame", () => {
       const map = (await page.locator("#map").boundingBox())!;
       await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 + 60);
       await expect(page.locator("#add-point-form")).toBeVisible();
+      await page.locator("#add-point-cancel").click();
+      await page.locator("#assessment-bar-close").click();
+      await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
+
+      // Relocating a scene leads to the map as well.
+      await menu.click();
+      await expect(panel).toBeInViewport({ ratio: 1 });
+      await item.locator(".scene-name").click();
+      await item.locator('[data-action="relocate"]').click();
+      await expect(panel).not.toBeInViewport();
+      await expect(page.locator("body")).toHaveAttribute("data-mode", "point-picker");
     });
   });
 

@@ -82,7 +82,14 @@ export function stopAssessment(): void {
 export function addPendingPoint(point: PointRecord, position: LatLng): boolean {
   if (!newAssessment) return false;
   newAssessment.scenes.push(point);
-  const pointMarker = marker(position, { icon: pointIcon, draggable: false, keyboard: false });
+  // A long label is cut by the styles, and lets the pointer through; the picture's title keeps
+  // the whole name.
+  const pointMarker = marker(position, {
+    icon: pointIcon,
+    draggable: false,
+    keyboard: false,
+    title: point.name,
+  });
   // The label is a text node, so a name never turns into markup.
   if (point.name !== "") {
     pointMarker.bindTooltip(h("span", {}, point.name), {

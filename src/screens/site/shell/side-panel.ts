@@ -1,8 +1,9 @@
 // The side panel on windows of 992 px and less: it slides in from the left through the menu
 // button, closes when one of its links is clicked or when it is dragged to the left, and hides the
 // menu button while open. On wider windows the styles keep it fixed and these bindings are idle.
-// Its links are what leads away from it: the call, messages and camera buttons and the opening of
-// a scene. Selecting a scene item, or switching its marker, keeps it open.
+// Its links are what leads away from it: the call, messages and camera buttons, the opening of a
+// scene and its relocation on the map. Selecting a scene item, or switching its marker, keeps it
+// open.
 
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
