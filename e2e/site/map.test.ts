@@ -89,6 +89,15 @@ test.describe("the map", () => {
     page,
     server,
   }) => {
+    // A wheel the map takes goes no further; one it leaves alone reaches the window, where it
+    // would scroll the page. Counting those tells that a wheel was passed over without waiting.
+    await page.addInitScript(() => {
+      const counter = window as unknown as { wheelsPassedOn: number };
+      counter.wheelsPassedOn = 0;
+      window.addEventListener("wheel", () => counter.wheelsPassedOn++, { passive: true });
+    });
+    const wheelsPassedOn = () =>
+      page.evaluate(() => (window as unknown as { wheelsPassedOn: number }).wheelsPassedOn);
     const tiles = watchTileRequests(page);
     await openWorkspace(page, server, "countryOnly");
     const centre = await mapCentre(page);
@@ -96,21 +105,19 @@ test.describe("the map", () => {
 
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -400);
-    // Long enough for a zoom to have asked for its tiles.
-    await page.waitForTimeout(600);
+    await expect.poll(wheelsPassedOn).toBe(1);
     expect([...zoomsAsked()]).toEqual(["6"]);
 
     await page.mouse.down();
     await page.mouse.up();
     await page.mouse.wheel(0, -400);
     await expect.poll(() => zoomsAsked().size).toBeGreaterThan(1);
+    expect(await wheelsPassedOn()).toBe(1);
 
     await page.mouse.move(5, 400);
-    const asked = zoomsAsked().size;
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(600);
-    expect(zoomsAsked().size).toBe(asked);
+    await expect.poll(wheelsPassedOn).toBe(2);
   });
 
   test("tells once that the map cannot be loaded, while the layout and markers still show", async ({
