@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { colourPhoto } from "../../server/demo/pictures";
 import { expect, test } from "../fixtures";
 import { runSceneAction, sceneItem, sceneMarker, storedScene } from "./scene-helpers";
-import { mapCentre, openWorkspace } from "./workspace";
+import { afterNextSyncDrawn, mapCentre, openWorkspace } from "./workspace";
 
 /** Clicks the map a little off its centre, away from the demo scenes' markers. */
 async function clickMap(page: Page, dx = 0, dy = 60) {
@@ -161,7 +161,7 @@ test.describe("an assessment, from the camera button to the opened capture", () 
 
   test("a site without a layout keeps the camera button disabled", async ({ page, server }) => {
     await openWorkspace(page, server, "countryOnly");
-    await page.waitForTimeout(3500);
+    await afterNextSyncDrawn(page);
     await expect(page.locator("#new-assessment-button")).toBeDisabled();
   });
 });

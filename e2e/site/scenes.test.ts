@@ -7,7 +7,7 @@ import {
   sceneMarker,
   storedScene,
 } from "./scene-helpers";
-import { openWorkspace } from "./workspace";
+import { afterNextSyncDrawn, openWorkspace } from "./workspace";
 
 test.describe("the scene list and its markers", () => {
   test("lists the demo scenes newest first, with a marker for each placed one", async ({
@@ -27,7 +27,7 @@ test.describe("the scene list and its markers", () => {
     expect(names).toEqual(stored);
     expect(names).toContain("Roof access");
     // A redraw after further syncs neither doubles nor reorders the items.
-    await page.waitForTimeout(3500);
+    await afterNextSyncDrawn(page);
     expect(await page.locator(".scene-item .scene-name").allTextContents()).toEqual(names);
 
     const roof = (await storedScene(page, "Roof access"))!;
@@ -76,7 +76,7 @@ test.describe("the scene list and its markers", () => {
     await expect(page.locator(".loading-mask")).toBeHidden();
     await expect(item.locator('[data-action="show-marker"]')).toBeVisible();
     await expect(item.locator('[data-action="hide-marker"]')).toBeHidden();
-    await page.waitForTimeout(3500);
+    await afterNextSyncDrawn(page);
     await expect(sceneMarker(page, motor.id)).toHaveCount(0);
     await item.locator('[data-action="show-marker"]').click();
     await expect(sceneMarker(page, motor.id)).toHaveCount(1);

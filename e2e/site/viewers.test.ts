@@ -159,8 +159,7 @@ test.describe("the scene viewers", () => {
       if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
     });
     await openWorkspace(page, server);
-    // The 360° libraries load on first use only.
-    await page.waitForTimeout(500);
+    // The 360° libraries load on first use only: the loaded page has not asked for them.
     expect(scripts.filter((path) => /panorama-library|three/.test(path))).toEqual([]);
     await openFromList(sceneItem(page, "Yard panorama"));
     const overlay = page.locator("#panorama-viewer");

@@ -117,3 +117,16 @@ export function layoutPixelAt(page: Page, x: number, y: number): Promise<TilePix
     [x, y] as const,
   );
 }
+
+/**
+ * Resolves once the page has merged and drawn a sync answer that came after this call. The loop
+ * sends each request only after the answer before it has been handled, so the second request from
+ * now follows the handling of an answer to a request sent after now.
+ */
+export async function afterNextSyncDrawn(page: Page): Promise<void> {
+  for (let request = 0; request < 2; request += 1) {
+    await page.waitForRequest((each) => new URL(each.url()).pathname === "/SyncData", {
+      timeout: 30_000,
+    });
+  }
+}
