@@ -9,7 +9,7 @@ import { build as viteBuild } from "vite";
 import playwrightConfig from "../playwright.config";
 import { build } from "../server/app";
 import { writeDemoFrames } from "../server/demo/frames/demo-frames";
-import { maxFrames } from "../src/pointcloud/reconstruction/constants";
+import { maxFrames } from "../src/wire/frame-format";
 import { freePort } from "../test-support/free-port";
 import { testSettings } from "../test-support/test-settings";
 import type { PassFigures } from "./pointcloud-timed-pass";

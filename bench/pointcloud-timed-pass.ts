@@ -4,7 +4,6 @@
 // into the output. The compiled kernel is what the page runs; the TypeScript pass is its
 // fall-back, timed beside it.
 import { instantiateFrameKernel } from "../src/pointcloud/kernel/frame-kernel";
-import { maxFrames } from "../src/pointcloud/reconstruction/constants";
 import { type FrameRun, reconstructRows } from "../src/pointcloud/reconstruction/frame-pass";
 import { FrameScanner } from "../src/pointcloud/reconstruction/frame-scanner";
 import {
@@ -12,6 +11,7 @@ import {
   openFramePass,
   type ReconState,
 } from "../src/pointcloud/reconstruction/start-recon";
+import { maxFrames } from "../src/wire/frame-format";
 
 const CHUNK = 65_536;
 

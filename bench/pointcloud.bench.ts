@@ -11,17 +11,16 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Mesh, Raycaster, Vector3 } from "three";
 import { writeDemoFrames } from "../server/demo/frames/demo-frames";
-import { maxFrames } from "../src/pointcloud/reconstruction/constants";
 import { startRecon } from "../src/pointcloud/reconstruction/start-recon";
 import type { TriangleBuffer } from "../src/pointcloud/reconstruction/triangle-buffer";
 import { nearestHit } from "../src/pointcloud/view/picking";
 import { attachBvh, buildSerializedBvh, useBvhRaycast } from "../src/pointcloud/view/picking-bvh";
 import { buildSurfaceMesh } from "../src/pointcloud/view/surface-mesh";
-import { importFrameFiles } from "../tools/frames/import";
+import { maxFrames } from "../src/wire/frame-format";
+import { importRgbdFrames } from "../test-support/frame-fixtures";
 import { chromiumPass, firstViewTable, launchChromium } from "./pointcloud-chromium";
 import { passTable, timePasses } from "./pointcloud-timed-pass";
 
-const fixtures = join(import.meta.dirname, "../test-support/fixtures/rgbd");
 const run = promisify(execFile);
 // A collection between measurements keeps one side's garbage off the other side's clock.
 setFlagsFromString("--expose-gc");
@@ -39,17 +38,7 @@ function time<T>(work: () => T): [T, number] {
 
 async function prepareFrames(): Promise<{ name: string; dir: string }[]> {
   const realDir = await mkdtemp(join(tmpdir(), "bench-real-"));
-  for (let k = 0; k <= maxFrames; k++) {
-    await importFrameFiles({
-      depth: join(fixtures, `depth-${k}.png`),
-      color: join(fixtures, `color-${k}.jpg`),
-      fx: 525,
-      fy: 525,
-      cx: 319.5,
-      cy: 239.5,
-      out: join(realDir, `frame${k}.json`),
-    });
-  }
+  await importRgbdFrames(realDir);
   const syntheticDir = await mkdtemp(join(tmpdir(), "bench-synthetic-"));
   await writeDemoFrames(syntheticDir, true);
   return [

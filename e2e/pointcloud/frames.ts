@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FRAME_PIXELS, FRAME_WIDTH } from "../../src/pointcloud/reconstruction/constants";
-import { writeFrameBytes } from "../../src/pointcloud/reconstruction/frame-writer";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../src/wire/frame-format";
+import { writeFrameBytes } from "../../src/wire/frame-writer";
 
 export const PATCH_COLOR = [200, 40, 40] as const;
 export const PATCH_DEPTH = 1000;

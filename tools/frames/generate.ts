@@ -1,8 +1,8 @@
 // Regenerates the demonstration's frames and matches file:
 //   tsx tools/frames/generate.ts --out DATA_DIR/frames
 import { parseArgs } from "node:util";
-import { MATCHES_FILE, writeDemoFrames } from "../../server/demo/frames/demo-frames";
-import { maxFrames } from "../../src/pointcloud/reconstruction/constants";
+import { writeDemoFrames } from "../../server/demo/frames/demo-frames";
+import { MATCHES_FILE, maxFrames } from "../../src/wire/frame-format";
 
 const { values } = parseArgs({ options: { out: { type: "string" } } });
 if (!values.out) {

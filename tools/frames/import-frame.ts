@@ -2,12 +2,8 @@
 // through the pinhole camera, X = (u - cx) * Z / fx and Y = (cy - r) * Z / fy, Z in millimetres.
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import {
-  FRAME_HEIGHT,
-  FRAME_PIXELS,
-  FRAME_WIDTH,
-} from "../../src/pointcloud/reconstruction/constants";
-import type { FrameData } from "../../src/pointcloud/reconstruction/frame-writer";
+import { FRAME_HEIGHT, FRAME_PIXELS, FRAME_WIDTH } from "../../src/wire/frame-format";
+import type { FrameData } from "../../src/wire/frame-writer";
 
 export interface Intrinsics {
   fx: number;

@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { writeWithCompressedCopies } from "../../server/files/write-precompressed";
-import { writeFrameBytes } from "../../src/pointcloud/reconstruction/frame-writer";
+import { writeFrameBytes } from "../../src/wire/frame-writer";
 import { decodeColor, decodeDepthPng, importFrame } from "./import-frame";
 
 const usage =

@@ -1,7 +1,15 @@
-// npm run kernel: rebuilds the frame kernel's module file from its source.
+// npm run kernel: writes the frame kernel's constants from the one source, then rebuilds the
+// module file from the kernel's source.
 import { writeFile } from "node:fs/promises";
-import { compileKernel, kernelModuleFile, kernelModuleText } from "./compile-kernel";
+import {
+  compileKernel,
+  kernelConstantsFile,
+  kernelModuleFile,
+  kernelModuleText,
+} from "./compile-kernel";
+import { kernelConstantsText } from "./kernel-constants";
 
+await writeFile(kernelConstantsFile, kernelConstantsText());
 const binary = await compileKernel();
 await writeFile(kernelModuleFile, kernelModuleText(binary));
 console.log(`${kernelModuleFile}: ${binary.length} bytes of WebAssembly`);

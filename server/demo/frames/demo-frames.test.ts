@@ -2,11 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createReconState,
-  reconstructFrame,
-} from "../../../src/pointcloud/reconstruction/start-recon";
-import { ensureDemoFrames, frameFile, MATCHES_FILE } from "./demo-frames";
+import { frameFileName, MATCHES_FILE } from "../../../src/wire/frame-format";
+import { ensureDemoFrames } from "./demo-frames";
 import { FOCAL_LENGTH } from "./render-frame";
 
 let dir: string;
@@ -17,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const readEntries = async (index: number) =>
-  JSON.parse(await readFile(join(dir, frameFile(index)), "utf8")) as number[][];
+  JSON.parse(await readFile(join(dir, frameFileName(index)), "utf8")) as number[][];
 
 describe("the demonstration frames", () => {
   it("are 640 x 480 entries of whole colours, whole Z and X, Y of a pinhole camera", async () => {
@@ -62,17 +59,6 @@ describe("the demonstration frames", () => {
     expect(moved).toBeGreaterThan(100_000);
   });
 
-  it("reconstruct into a surface with holes at the jumps", async () => {
-    const lines: unknown[][] = [];
-    const state = createReconState();
-    const bytes = new Uint8Array(await readFile(join(dir, frameFile(2))));
-    expect(reconstructFrame(2, bytes, state, (...parts) => lines.push(parts))).toBe(true);
-    const points = lines.find((line) => line[0] === "pointsMap:")?.[1] as number;
-    const triangles = state.frames[0].count;
-    expect(triangles).toBeGreaterThan(1.5 * points);
-    expect(triangles).toBeLessThan(3 * points);
-  });
-
   it("come with three pairs of matched points", async () => {
     const matches = JSON.parse(await readFile(join(dir, MATCHES_FILE), "utf8"));
     expect(matches).toHaveLength(3);
@@ -86,12 +72,12 @@ describe("the demonstration frames", () => {
   });
 
   it("are written only where missing", async () => {
-    await writeFile(join(dir, frameFile(3)), "[]");
-    await rm(join(dir, frameFile(1)));
-    const before = await stat(join(dir, frameFile(0)));
+    await writeFile(join(dir, frameFileName(3)), "[]");
+    await rm(join(dir, frameFileName(1)));
+    const before = await stat(join(dir, frameFileName(0)));
     await ensureDemoFrames(dir);
-    expect(await readFile(join(dir, frameFile(3)), "utf8")).toBe("[]");
+    expect(await readFile(join(dir, frameFileName(3)), "utf8")).toBe("[]");
     expect(await readEntries(1)).toHaveLength(307_200);
-    expect((await stat(join(dir, frameFile(0)))).mtimeMs).toBe(before.mtimeMs);
+    expect((await stat(join(dir, frameFileName(0)))).mtimeMs).toBe(before.mtimeMs);
   }, 30_000);
 });

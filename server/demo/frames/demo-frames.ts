@@ -2,18 +2,12 @@
 // little between frames, and the matches file (three points of the room seen in frames 1 and 2).
 import { access } from "node:fs/promises";
 import { join } from "node:path";
-import { maxFrames } from "../../../src/pointcloud/reconstruction/constants";
-import { writeFrameBytes } from "../../../src/pointcloud/reconstruction/frame-writer";
+import { frameFileName, MATCHES_FILE, maxFrames } from "../../../src/wire/frame-format";
+import { writeFrameBytes } from "../../../src/wire/frame-writer";
 import { writeFileAtomically } from "../../files/write-file-atomically";
 import { writeWithCompressedCopies } from "../../files/write-precompressed";
 import { type CameraPose, renderFrame, toCamera } from "./render-frame";
 import type { Vec3 } from "./scene";
-
-export const MATCHES_FILE = "frame1.jsonmatches.json";
-
-export function frameFile(index: number): string {
-  return `frame${index}.json`;
-}
 
 /** Where the camera stands for frame `index`: a slow step to the right, turning a little. */
 export function demoPose(index: number): CameraPose {
@@ -51,7 +45,7 @@ export async function ensureDemoFrames(framesDir: string): Promise<void> {
 /** Writes the demonstration files; with `overwrite`, also those that exist. */
 export async function writeDemoFrames(framesDir: string, overwrite: boolean): Promise<void> {
   for (let index = 0; index <= maxFrames; index++) {
-    const path = join(framesDir, frameFile(index));
+    const path = join(framesDir, frameFileName(index));
     if (!overwrite && (await exists(path))) continue;
     await writeWithCompressedCopies(path, writeFrameBytes(renderFrame(demoPose(index), index)));
   }

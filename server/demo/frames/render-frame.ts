@@ -1,12 +1,8 @@
 // Renders the synthetic room through a pinhole depth camera: one ray per pixel, the nearest
 // solid's colour and depth, then the faults real depth cameras have (a shadow band beside
 // foreground edges, scattered lost pixels, nothing beyond the range).
-import {
-  FRAME_HEIGHT,
-  FRAME_PIXELS,
-  FRAME_WIDTH,
-} from "../../../src/pointcloud/reconstruction/constants";
-import type { FrameData } from "../../../src/pointcloud/reconstruction/frame-writer";
+import { FRAME_HEIGHT, FRAME_PIXELS, FRAME_WIDTH } from "../../../src/wire/frame-format";
+import type { FrameData } from "../../../src/wire/frame-writer";
 import { type Rgb, roomLimits, roomSolids, SKY, type Solid, type Vec3 } from "./scene";
 
 export const FOCAL_LENGTH = 570.342163;

@@ -1,4 +1,4 @@
-// Made by `npm run kernel` from assembly/frame-kernel.ts; do not edit.
+// Made by `npm run kernel` from assembly/frame-kernel.ts and assembly/constants.ts; do not edit.
 export const FRAME_KERNEL_WASM =
   "AGFzbQEAAAABEgRgAAF/YAAAYAF/AGACf38BfwMYFwEAAAAAAAMCAQAAAAAAAAAAAgACAAEBBQMBAAAGxgEffwFBAAt/AUEA" +
   "C38BQQALfwFBAAt/AUEAC38BQQALfwFBAAt/AUEAC38BQQALfwFBAAt/AUEAC38BQQALfwFBAAt/AUEAC38BQQALfwFBAAt/" +

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { FRAME_PIXELS, FRAME_WIDTH } from "../reconstruction/constants";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
+import { writeFrameBytes } from "../../wire/frame-writer";
 import type { FrameRun } from "../reconstruction/frame-pass";
-import { writeFrameBytes } from "../reconstruction/frame-writer";
 import { createReconState, openFramePass } from "../reconstruction/start-recon";
 import { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { type FrameKernel, instantiateFrameKernel } from "./frame-kernel";

@@ -1,7 +1,7 @@
 // One frame through the compiled kernel, fed as its bytes arrive. The kernel knows only the
 // compact form frame files are written in; should it stop on anything else, the frame is read
 // again from its first byte by the TypeScript pass, which gives every form its JSON meaning.
-import { FRAME_PIXELS } from "../reconstruction/constants";
+import { FRAME_PIXELS } from "../../wire/frame-format";
 import { skipSpace } from "../reconstruction/entry-scanner";
 import { type FrameGrids, FramePass, type FrameRun } from "../reconstruction/frame-pass";
 import type { FrameReadResult } from "../reconstruction/grids";

@@ -3,7 +3,7 @@
 // in integer arithmetic and divided once by an exact power of ten, which gives the correctly
 // rounded double, the same one JSON.parse gives. Forms where that does not hold (exponents, more
 // than 2^53 in the digits, very long fractions) are read by Number() on their own few bytes.
-import { FRAME_HEIGHT, FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+import { FRAME_HEIGHT, FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
 import type { PointGrid } from "./grids";
 
 const SPACE = 0x20;

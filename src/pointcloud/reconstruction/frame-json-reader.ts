@@ -1,6 +1,6 @@
 // Reads a frame file through JSON.parse. It is the slow path for any text the scanner does not
 // recognise, so every input gets exactly the meaning JSON gives it.
-import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
 import type { FrameReadResult, PointGrid } from "./grids";
 import { storeEntry } from "./store-entry";
 

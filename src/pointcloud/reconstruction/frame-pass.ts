@@ -1,6 +1,6 @@
 // One frame's pass, fed as its bytes arrive: each row of the image is reconstructed as soon as
 // the rows it needs have been read, so by the end of the download little is left to do.
-import { FRAME_HEIGHT, FRAME_WIDTH } from "./constants";
+import { FRAME_HEIGHT, FRAME_WIDTH } from "../../wire/frame-format";
 import { FrameScanner } from "./frame-scanner";
 import { appendPart, type FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, clearCentres, type FrameReadResult, type PointGrid } from "./grids";

@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FRAME_PIXELS } from "./constants";
+import { FRAME_PIXELS } from "../../wire/frame-format";
+import { writeFrameBytes } from "../../wire/frame-writer";
 import { readFrameJson } from "./frame-json-reader";
-import { FrameScanner, readFrame, scanFrame } from "./frame-scanner";
-import { writeFrameBytes } from "./frame-writer";
+import { FrameScanner } from "./frame-scanner";
 import { createPointGrid, type PointGrid } from "./grids";
+import { readFrame, scanFrame } from "./test-support/frame-reading";
 
 const encode = (text: string) => new TextEncoder().encode(text);
 

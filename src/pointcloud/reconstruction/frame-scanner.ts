@@ -3,7 +3,7 @@
 // (other shapes, a byte order mark, broken text) goes whole to the JSON.parse reader at the end,
 // so the two always agree.
 
-import { FRAME_PIXELS } from "./constants";
+import { FRAME_PIXELS } from "../../wire/frame-format";
 import { EntryScanner, skipSpace } from "./entry-scanner";
 import { readFrameJson } from "./frame-json-reader";
 import type { FrameReadResult, PointGrid } from "./grids";
@@ -96,19 +96,4 @@ function decode(chunks: Uint8Array[]): string {
   let text = "";
   for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
   return text + decoder.decode();
-}
-
-/** Fills grid from a frame file's bytes, or says why they are not a usable frame. */
-export function readFrame(bytes: Uint8Array, grid: PointGrid): FrameReadResult {
-  const scanner = new FrameScanner(grid);
-  scanner.push(bytes);
-  return scanner.finish();
-}
-
-/** The scanner alone: null where the bytes need the JSON.parse reader. */
-export function scanFrame(bytes: Uint8Array, grid: PointGrid): FrameReadResult | null {
-  const scanner = new FrameScanner(grid);
-  scanner.push(bytes);
-  const result = scanner.finish();
-  return scanner.usedFallback ? null : result;
 }

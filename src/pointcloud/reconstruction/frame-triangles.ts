@@ -5,7 +5,8 @@
 // while the rows arrive would need a space of its own per frame and a copy out of it at the end:
 // fresh pages are dear (each costs a fault and a clearing), and that space would be as large as
 // the frame's output.
-import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
+import { FIRST_TRIANGLE, SECOND_TRIANGLE } from "../../wire/reconstruction-rules";
 import type { CentreGrid, PointGrid } from "./grids";
 import {
   COLOR_BYTES_PER_TRIANGLE,
@@ -13,9 +14,6 @@ import {
   type FrameRange,
   type TriangleBuffer,
 } from "./triangle-buffer";
-
-export const FIRST_TRIANGLE = 1;
-export const SECOND_TRIANGLE = 2;
 
 export class FrameTriangleWriter {
   /** The pixels of the row being planned that add triangles: index * 4 + their steps. */

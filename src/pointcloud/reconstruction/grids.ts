@@ -1,7 +1,7 @@
 // The per-frame grids of the reconstruction, flat typed arrays addressed by pixel (u, v) with v
 // counted from the bottom row: index v * FRAME_WIDTH + u. They are allocated once and refilled
 // for every frame, so a pass makes no garbage per pixel.
-import { FRAME_PIXELS } from "./constants";
+import { FRAME_PIXELS } from "../../wire/frame-format";
 
 export interface PointGrid {
   /** X, Y, Z of each pixel at index * 3; meaningful only where hasPoint is 1. */

@@ -1,34 +1,18 @@
-// Turns one frame's point grid into triangles: a centre at every complete 2 x 2 block of points,
-// and around each point the square of the centres of its four blocks, wherever those centres lie
-// in the distance band. The pass is pure: grids in, triangles written, counts out.
-import { distThres, FRAME_HEIGHT, FRAME_WIDTH, lowerDistThres } from "./constants";
+// The rows of a frame's reconstruction: a centre at every complete 2 x 2 block of points, and
+// around each point the square of the centres of its four blocks, wherever those centres lie in
+// the distance band. The frame pass runs them as the rows arrive; they are pure, grids in and
+// plans out.
+import { FRAME_WIDTH } from "../../wire/frame-format";
 import {
-  appendPart,
+  distThres,
   FIRST_TRIANGLE,
-  FrameTriangleWriter,
+  lowerDistThres,
   SECOND_TRIANGLE,
-} from "./frame-triangles";
-import { type CentreGrid, clearCentres, type PointGrid } from "./grids";
-import type { TriangleBuffer } from "./triangle-buffer";
+} from "../../wire/reconstruction-rules";
+import type { FrameTriangleWriter } from "./frame-triangles";
+import type { CentreGrid, PointGrid } from "./grids";
 
 const W = FRAME_WIDTH;
-
-/**
- * Stores under block (u, v) the mean of the positions of pixels (u, v), (u + 1, v), (u, v + 1)
- * and (u + 1, v + 1), summed in that order and scaled by 1/4, exactly as meanVector does.
- */
-export function computeCenterVertex(points: PointGrid, u: number, v: number, centres: CentreGrid) {
-  const p = points.positions;
-  const a = (v * W + u) * 3;
-  const b = a + 3;
-  const c = a + W * 3;
-  const d = c + 3;
-  const out = centres.positions;
-  out[a] = (p[a] + p[b] + p[c] + p[d]) * 0.25;
-  out[a + 1] = (p[a + 1] + p[b + 1] + p[c + 1] + p[d + 1]) * 0.25;
-  out[a + 2] = (p[a + 2] + p[b + 2] + p[c + 2] + p[d + 2]) * 0.25;
-  centres.rounded.set(out.subarray(a, a + 3), a);
-}
 
 /** Fills block row v of the centre grid (blocks (0, v) to (638, v)); returns its centres. */
 export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: number): number {
@@ -48,7 +32,7 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   const rowEnd = v * W + W - 1;
   for (let i = v * W; i < rowEnd; i++) {
     if (has[i] && has[i + 1] && has[i + W] && has[i + W + 1]) {
-      // computeCenterVertex, inlined: the same sums in the same order.
+      // The mean of the four positions as meanVector makes it: summed in pixel order, times 1/4.
       const a = i * 3;
       const b = a + 3;
       const c = a + W * 3;
@@ -80,15 +64,6 @@ export function computeCentreRow(points: PointGrid, centres: CentreGrid, v: numb
   bounds[3] = maxX;
   bounds[4] = maxY;
   bounds[5] = maxZ;
-  return count;
-}
-
-/** Fills the centre grid from the point grid; returns the number of centres. */
-export function computeVertices(points: PointGrid, centres: CentreGrid): number {
-  clearCentres(centres);
-  let count = 0;
-  for (let v = 0; v < FRAME_HEIGHT - 1; v++) count += computeCentreRow(points, centres, v);
-  centres.centreCount = count;
   return count;
 }
 
@@ -133,23 +108,6 @@ export function buildPixelRow(
     if (steps !== 0) codes[planned++] = i * 4 + steps;
   }
   if (planned > 0) writer.writeRow(planned, added);
-}
-
-/**
- * Appends the triangles of one frame to out, growing it to exactly what they need; the rows are
- * made top first, as the frame chain makes them while they arrive.
- */
-export function buildTriangles(
-  points: PointGrid,
-  centres: CentreGrid,
-  out: TriangleBuffer,
-  writer: FrameTriangleWriter = new FrameTriangleWriter(),
-): { added: number; pixelsAdded: number } {
-  // added: the triangles this frame appended; pixelsAdded: its pixels that appended any.
-  writer.reset();
-  for (let v = FRAME_HEIGHT - 2; v >= 1; v--) buildPixelRow(points, centres, writer, v);
-  const range = appendPart(out, writer.part(points, centres));
-  return { added: range.count, pixelsAdded: range.pixels };
 }
 
 /** Whether the centre at `at` is usable for the point (x, y, z): sqDist strictly inside the band. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_PIXELS, FRAME_WIDTH } from "./constants";
-import { writeFrameBytes } from "./frame-writer";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
+import { writeFrameBytes } from "../../wire/frame-writer";
 import { startRecon } from "./start-recon";
 import type { TriangleBuffer } from "./triangle-buffer";
 

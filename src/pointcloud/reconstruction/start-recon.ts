@@ -3,9 +3,9 @@
 // the output, which grows by exactly their number, while the next frame's request is on its way:
 // the writing is mostly taking in fresh pages, and it would otherwise hold up that request. After
 // the last frame, the output is handed over as it stands.
+import { maxFrames } from "../../wire/frame-format";
 import type { FrameKernel } from "../kernel/frame-kernel";
 import { KernelFramePass } from "../kernel/kernel-frame-pass";
-import { maxFrames } from "./constants";
 import { FramePass, type FrameRun } from "./frame-pass";
 import { FrameTriangleWriter } from "./frame-triangles";
 import { type CentreGrid, createCentreGrid, createPointGrid, type PointGrid } from "./grids";

@@ -1,4 +1,4 @@
-import { FRAME_HEIGHT, FRAME_WIDTH } from "./constants";
+import { FRAME_HEIGHT, FRAME_WIDTH } from "../../wire/frame-format";
 import type { PointGrid } from "./grids";
 
 /** Stores the entry of column u, row r (from the top) under pixel (u, 479 - r). */

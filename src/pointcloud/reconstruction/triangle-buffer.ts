@@ -2,7 +2,7 @@
 // `triangles`, and the triangle's colour once per vertex in `triangleColors`, so that both become
 // the mesh's vertex buffers as they are. Each frame's triangles are written once, where they stay,
 // as soon as the frame is done.
-import { FRAME_HEIGHT, FRAME_WIDTH, maxFrames } from "./constants";
+import { FRAME_HEIGHT, FRAME_WIDTH, maxFrames } from "../../wire/frame-format";
 
 export const FLOATS_PER_TRIANGLE = 9;
 export const COLOR_BYTES_PER_TRIANGLE = 9;

@@ -1,5 +1,5 @@
 // Where the frames come from: the frame file host of the deployment, or the page's own server.
-import { framePath } from "../reconstruction/constants";
+import { framePath } from "../../wire/frame-format";
 
 /** The address of frame N on `frameHost` ("" for the page's own origin). */
 export function frameUrl(frameHost: string, index: number): string {

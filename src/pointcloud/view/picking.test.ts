@@ -1,8 +1,8 @@
 import { type Mesh, PerspectiveCamera, Vector2 } from "three";
 import { describe, expect, it } from "vitest";
-import { FRAME_PIXELS, FRAME_WIDTH } from "../reconstruction/constants";
+import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
 import { createCentreGrid, createPointGrid } from "../reconstruction/grids";
-import { buildTriangles, computeVertices } from "../reconstruction/reconstruction";
+import { buildTriangles, computeVertices } from "../reconstruction/test-support/reference-pass";
 import { TriangleBuffer } from "../reconstruction/triangle-buffer";
 import { clickToDeviceCoordinates, pickNearest } from "./picking";
 import { attachBvh, buildSerializedBvh, useBvhRaycast } from "./picking-bvh";

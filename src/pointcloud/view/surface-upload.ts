@@ -13,7 +13,7 @@ import {
   type Object3D,
   type WebGLRenderer,
 } from "three";
-import { maxFrames } from "../reconstruction/constants";
+import { maxFrames } from "../../wire/frame-format";
 import {
   COLOR_BYTES_PER_TRIANGLE,
   FLOATS_PER_TRIANGLE,

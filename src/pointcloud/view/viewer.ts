@@ -14,7 +14,7 @@ import {
 } from "three";
 import { OrbitControls } from "three/addons/controls/OrbitControls.js";
 import Stats from "three/addons/libs/stats.module.js";
-import { MATCHES_PATH } from "../reconstruction/constants";
+import { MATCHES_PATH } from "../../wire/frame-format";
 import type { Log } from "../reconstruction/log";
 import { bindFullscreenKey } from "./fullscreen-key";
 import { buildMatchLines, readMatches } from "./match-lines";

@@ -9,18 +9,20 @@
 // the centres in single precision and the colours), and the stage through which the frame's
 // triangles go out at its end.
 
-const W: i32 = 640;
-const H: i32 = 480;
-const PIXELS: i32 = W * H;
+import {
+  distThres as UPPER_DIST,
+  FIRST_TRIANGLE,
+  FRAME_HEIGHT as H,
+  FRAME_PIXELS as PIXELS,
+  FRAME_WIDTH as W,
+  lowerDistThres as LOWER_DIST,
+  SECOND_TRIANGLE,
+} from "./constants";
+
 /** Bytes of the input window: the carried tail of one chunk and the next chunk. */
 const INPUT_BYTES: i32 = 1 << 20;
 // Reads run a few bytes past the window's end at most; they land in this padding.
 const INPUT_PADDING: i32 = 64;
-
-const FIRST_TRIANGLE: i32 = 1;
-const SECOND_TRIANGLE: i32 = 2;
-const LOWER_DIST: f64 = 0.1;
-const UPPER_DIST: f64 = 30;
 
 const COMMA: u32 = 0x2c;
 const MINUS: u32 = 0x2d;

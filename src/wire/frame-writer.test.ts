@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_PIXELS } from "./constants";
+import { FRAME_PIXELS } from "./frame-format";
 import { writeFrameBytes } from "./frame-writer";
 
 function firstEntry(

@@ -1,5 +1,6 @@
-// Small vector helpers over the first three components of number lists. The reconstruction's
-// typed-array loops follow the same order of operations, so their results agree bit for bit.
+// Small vector helpers over the first three components of number lists, which the reference pass
+// is built from. The row pass's typed-array loops follow the same order of operations, so their
+// results agree bit for bit.
 
 export type Vec3 = [number, number, number];
 

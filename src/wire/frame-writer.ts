@@ -1,6 +1,6 @@
 // Writes frame files compactly: colours and Z as whole numbers, X and Y with at most two
 // decimals, no spaces. Straight into bytes, since a frame is 307 200 entries.
-import { FRAME_PIXELS } from "./constants";
+import { FRAME_PIXELS } from "./frame-format";
 
 /** A frame in file order (row by row from the top): R, G, B and X, Y, Z per pixel. */
 export interface FrameData {
