@@ -6,7 +6,7 @@ import type { CallControls } from "./call-view";
 import { acceptDataConnection, requestPhoto } from "./data-connection";
 import { step1 } from "./local-media";
 import { toggleMute } from "./mute";
-import { initPeer } from "./peers";
+import { initPeer, type PeerFactory } from "./peers";
 import { getCallView, setLinkedPage, whenCallViewReady } from "./session-context";
 import { toggleThermalView } from "./thermal-view";
 
@@ -17,14 +17,22 @@ export { updateSideCalls } from "./side-calls";
 export { getSelectedDevice } from "./thermal-view";
 
 /** Registers the page's peers; a tablet page answers calls, a portal page also places them. */
-export function startCalls(identifiers: PageIdentifiers, linked: boolean): Promise<void> {
+export function startCalls(
+  identifiers: PageIdentifiers,
+  linked: boolean,
+  makePeer?: PeerFactory,
+): Promise<void> {
   setLinkedPage(linked);
-  return initPeer(identifiers, {
-    // A call that comes in while the page is still loading is answered once its window exists.
-    onCall: (call) => void whenCallViewReady().then(() => answerIncomingCall(call)),
-    onError: onPageCallError,
-    onConnection: acceptDataConnection,
-  });
+  return initPeer(
+    identifiers,
+    {
+      // A call that comes in while the page is still loading is answered once its window exists.
+      onCall: (call) => void whenCallViewReady().then(() => answerIncomingCall(call)),
+      onError: onPageCallError,
+      onConnection: acceptDataConnection,
+    },
+    makePeer,
+  );
 }
 
 export const callControls: CallControls = {

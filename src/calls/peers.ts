@@ -14,6 +14,8 @@ let loadedPeerClass: PeerClass | null = null;
 let brokerSettings: BrokerSettings | null = null;
 let peer: Peer | null = null;
 let receivePeer: Peer | null = null;
+// Bumped when the page's peers are destroyed, so that a start still loading the library stops.
+let peerGeneration = 0;
 
 /** The peer library, loaded once on first use. */
 export function loadPeerLibrary(): Promise<PeerClass> {
@@ -46,6 +48,9 @@ export function createPeer(name: string): Peer {
   return new loadedPeerClass(name, peerOptions(brokerSettings, window.location.hostname));
 }
 
+/** Makes a page peer under a name; `createPeer` unless a test hands in its own. */
+export type PeerFactory = (name: string) => Peer;
+
 export interface PeerHandlers {
   /** An incoming call on either peer. */
   onCall(call: MediaConnection): void;
@@ -62,11 +67,14 @@ export interface PeerHandlers {
 export async function initPeer(
   identifiers: PageIdentifiers,
   handlers: PeerHandlers,
+  makePeer: PeerFactory = createPeer,
 ): Promise<void> {
+  const started = peerGeneration;
   try {
     await loadPeerLibrary();
-    const main = createPeer(identifiers.sessionId);
-    const receiver = createPeer(identifiers.receiverSessionId);
+    if (started !== peerGeneration) return;
+    const main = makePeer(identifiers.sessionId);
+    const receiver = makePeer(identifiers.receiverSessionId);
     for (const each of [main, receiver]) {
       each.on("call", (call) => handlers.onCall(call));
       each.on("error", (error) => handlers.onError(error));
@@ -84,6 +92,15 @@ export async function initPeer(
 /** The main peer, or null when the peers could not start (or have not yet). */
 export function getMainPeer(): Peer | null {
   return peer;
+}
+
+/** Destroys the page's two peers, and those of a start still on its way; later calls do nothing. */
+export function destroyPagePeers(): void {
+  peerGeneration += 1;
+  peer?.destroy();
+  receivePeer?.destroy();
+  peer = null;
+  receivePeer = null;
 }
 
 export function getReceivePeer(): Peer | null {

@@ -1,5 +1,6 @@
 // The facility list: the signed-in user's facilities as cards, kept current by the sync loop, and
 // the form that adds a facility. The page has no site, is never linked and makes no identifiers.
+// The page's main module starts it; nothing runs on import.
 
 import { hostLogout } from "../../client/host";
 import { configurePage } from "../../client/payload";
@@ -7,7 +8,7 @@ import { applyRequestSettings } from "../../client/request-settings";
 import { data, initStore, logout, onStoreChange, readText, saveNewData } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
-import { createDisposer } from "../../dom/disposer";
+import { createDisposer, type Disposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { hideLoadingMaskOnLoad } from "../../dom/loading-mask";
 import { bindAccountMenu } from "../shared/account-menu";
@@ -61,22 +62,23 @@ function startReadyStep(): () => void {
   return disposer.dispose;
 }
 
-/** Starts the page; false when it leaves at once (storage wiped, or nobody signed in). */
-export function startFacilityList(): boolean {
+/**
+ * Starts the page; hands back the disposer that ends its listeners and sync loop. When the page
+ * leaves at once (storage wiped, or nobody signed in) there is nothing to end.
+ */
+export function start(): Disposer {
+  const page = createDisposer();
   // The version check has already sent the page to "/login" when it wiped the storage.
-  if (initStore().wiped) return false;
+  if (initStore().wiped) return page;
   const secret = readText("secret");
   if (!secret) {
     hostLogout();
-    return false;
+    return page;
   }
   applyRequestSettings();
   configurePage({ site: null, secret, linked: isLinked(), identifiers: null });
   setOnDataSync(onDataSync);
-  hideLoadingMaskOnLoad();
-  startReadyStep();
-  return true;
+  page.add(hideLoadingMaskOnLoad());
+  page.add(startReadyStep());
+  return page;
 }
-
-// The page's listeners, timers and sync loop live as long as the page; leaving it ends them all.
-startFacilityList();

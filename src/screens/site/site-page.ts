@@ -1,5 +1,6 @@
 // The site workspace: its start-up order and `refreshDisplay`. Each step names its part; the
-// steps of parts still to come are empty here and get filled in this one place.
+// steps of parts still to come are empty here and get filled in this one place. The page's main
+// module starts it; nothing runs on import.
 
 import {
   attachCallWindow,
@@ -11,6 +12,7 @@ import {
   updateMuteButton,
   updateSideCalls,
 } from "../../calls/calls";
+import { destroyPagePeers, type PeerFactory } from "../../calls/peers";
 import { hostLogout } from "../../client/host";
 import { initPageIdentifiers } from "../../client/identifiers";
 import { configurePage } from "../../client/payload";
@@ -18,9 +20,10 @@ import { applyRequestSettings } from "../../client/request-settings";
 import { data, initStore, onStoreChange, readText, saveNewData } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
-import { createDisposer } from "../../dom/disposer";
+import { createDisposer, type Disposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
+import { whenDocumentReady, whenPageLoaded } from "../../dom/page-lifetime";
 import { bindAddPointForm } from "./assessments/add-point-form";
 import { refreshNewAssessmentButton, stopAssessmentTimers } from "./assessments/new-assessment";
 import { bindCallWindow } from "./call/call-window";
@@ -94,11 +97,9 @@ export function onDataSync(answer: SyncAnswer): void {
   refreshDisplay();
 }
 
-const pageDisposer = createDisposer();
-
 /** When the document is ready, in this order. */
-function readyStep(): void {
-  const add = pageDisposer.add;
+function readyStep(page: Disposer): void {
+  const add = page.add;
   const site = getSite();
   const siteCode = String(site.code ?? "");
   const callWindow = bindCallWindow({
@@ -144,24 +145,35 @@ function readyStep(): void {
 }
 
 /** When everything the page loads has arrived. */
-function loadStep(): void {
+function loadStep(page: Disposer): void {
   if (isLinked()) document.body.classList.add("linked");
   void drawSiteQrCode(String(getSite().code ?? ""));
-  pageDisposer.add(startMap({ processScenes }));
+  page.add(startMap({ processScenes }));
 }
 
-/** Starts the page; false when it leaves at once (storage wiped, or no site). */
-export function startSitePage(): boolean {
+export interface SitePageParts {
+  /** Makes the page's two peers; the broker's by default. */
+  makePeer?: PeerFactory;
+}
+
+/**
+ * Starts the page: its peers, its site, then the ready and the load step as the document gets
+ * there. Hands back the disposer that ends the page's listeners, timers, sync loop, map and
+ * peers; when the page leaves at once (storage wiped, or no site) there is little to end.
+ */
+export function start(parts: SitePageParts = {}): Disposer {
+  const page = createDisposer();
   // The version check has already sent the page to "/login" when it wiped the storage.
-  if (initStore().wiped) return false;
+  if (initStore().wiped) return page;
   const secret = readText("secret");
   const identifiers = initPageIdentifiers();
   // Incoming calls must find the page's peers registered as early as possible.
-  void startCalls(identifiers, secret === null);
+  void startCalls(identifiers, secret === null, parts.makePeer);
+  page.add(destroyPagePeers);
   const site = findSite();
   if (!site) {
     hostLogout();
-    return false;
+    return page;
   }
   applyRequestSettings();
   setSiteState({ site, secret });
@@ -169,15 +181,7 @@ export function startSitePage(): boolean {
   setOnDataSync(onDataSync);
   prepareNotices();
 
-  if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", readyStep, { once: true });
-  } else {
-    readyStep();
-  }
-  if (document.readyState === "complete") loadStep();
-  else window.addEventListener("load", loadStep, { once: true });
-  return true;
+  page.add(whenDocumentReady(() => readyStep(page)));
+  page.add(whenPageLoaded(() => loadStep(page)));
+  return page;
 }
-
-// The page's listeners, timers and sync loop live as long as the page; leaving it ends them all.
-startSitePage();

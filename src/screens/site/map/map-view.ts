@@ -45,8 +45,8 @@ export function pickMapPoint(position: LatLng): void {
 
 /**
  * Creates the map in `container` at the centre and zoom, with the base tiles of the tile setting
- * and the service's attribution, and wires wheel zoom and clicks. Hands back the unbinding call
- * (the map itself lives as long as the page).
+ * and the service's attribution, and wires wheel zoom and clicks. Hands back the call that
+ * unbinds and removes the map, run when the page ends.
  */
 export function initMapOverlay(
   container: HTMLElement,
@@ -83,6 +83,10 @@ export function initMapOverlay(
 
   // The wheel scrolls the page until the user has pressed on the map, and again once they leave.
   return createDisposer(
+    () => {
+      created.remove();
+      if (map === created) map = null;
+    },
     () => resizes.disconnect(),
     tileFailures,
     listen(container, "mousedown", () => created.scrollWheelZoom.enable()),
