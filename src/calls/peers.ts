@@ -5,6 +5,7 @@
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
 import { readSettings, requireSetting } from "../client/settings";
+import { errorText } from "../wire/error-text";
 import { type BrokerSettings, peerOptions } from "./peer-options";
 
 type PeerClass = typeof Peer;
@@ -75,9 +76,7 @@ export async function initPeer(
     peer = main;
     receivePeer = receiver;
   } catch (error) {
-    console.log(
-      `The call peers could not start: ${error instanceof Error ? error.message : error}`,
-    );
+    console.log(`The call peers could not start: ${errorText(error)}`);
   }
 }
 

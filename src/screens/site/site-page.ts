@@ -21,6 +21,7 @@ import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
+import { errorText } from "../../wire/error-text";
 import { bindAddPointForm } from "./assessments/add-point-form";
 import { refreshNewAssessmentButton, stopAssessmentTimers } from "./assessments/new-assessment";
 import { bindCallWindow } from "./call/call-window";
@@ -81,9 +82,7 @@ export function refreshDisplay(): void {
       step.run();
     } catch (error) {
       // One failing part must not keep the others from drawing.
-      console.log(
-        `Redraw step "${step.name}" failed: ${error instanceof Error ? error.message : error}`,
-      );
+      console.log(`Redraw step "${step.name}" failed: ${errorText(error)}`);
     }
   }
 }
