@@ -53,7 +53,7 @@ import { bindViewers } from "./viewers/viewers";
 type Step = () => void;
 
 function drawHeader(): void {
-  byId("site-name").textContent = String(getSite().name ?? "");
+  byId("site-name").textContent = getSite().name;
 }
 
 function drawAccountEmail(): void {
@@ -99,7 +99,7 @@ const pageDisposer = createDisposer();
 function readyStep(): void {
   const add = pageDisposer.add;
   const site = getSite();
-  const siteCode = String(site.code ?? "");
+  const siteCode = site.code;
   const callWindow = bindCallWindow({
     controls: callControls,
     linked: isLinked(),
@@ -145,7 +145,7 @@ function readyStep(): void {
 /** When everything the page loads has arrived. */
 function loadStep(): void {
   if (isLinked()) document.body.classList.add("linked");
-  void drawSiteQrCode(String(getSite().code ?? ""));
+  void drawSiteQrCode(getSite().code);
   pageDisposer.add(startMap({ processScenes }));
 }
 

@@ -3,6 +3,7 @@
 
 import { getDocument } from "../../../client/store";
 import type { Site } from "../../../client/types";
+import { isSiteRecord } from "./site-record";
 
 export interface SiteState {
   site: Site;
@@ -37,10 +38,14 @@ export function getSecret(): string | null {
   return current().secret;
 }
 
-/** The site as the store holds it now (a sync may have renamed it), else the record of start. */
+/**
+ * The site as the store holds it now (a sync may have renamed it), else the record of start; a
+ * stored copy that is no usable site record leaves the record of start in place.
+ */
 export function getSite(): Site {
   const site = current().site;
-  return getDocument("Site", site.id) ?? site;
+  const stored = getDocument("Site", site.id);
+  return isSiteRecord(stored) ? stored : site;
 }
 
 /** The site's position as copied at start; the map start may replace it. */
