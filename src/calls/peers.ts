@@ -14,7 +14,6 @@ let peerLibrary: Promise<PeerClass> | null = null;
 let loadedPeerClass: PeerClass | null = null;
 let brokerSettings: BrokerSettings | null = null;
 let peer: Peer | null = null;
-let receivePeer: Peer | null = null;
 
 /** The peer library, loaded once on first use. */
 export function loadPeerLibrary(): Promise<PeerClass> {
@@ -74,7 +73,6 @@ export async function initPeer(
     }
     main.on("connection", (connection) => handlers.onConnection(connection));
     peer = main;
-    receivePeer = receiver;
   } catch (error) {
     console.log(`The call peers could not start: ${errorText(error)}`);
   }
@@ -83,8 +81,4 @@ export async function initPeer(
 /** The main peer, or null when the peers could not start (or have not yet). */
 export function getMainPeer(): Peer | null {
   return peer;
-}
-
-export function getReceivePeer(): Peer | null {
-  return receivePeer;
 }

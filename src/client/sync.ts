@@ -9,8 +9,6 @@ import { endsSession } from "./session-end";
 import { rememberRequestMarks, saveNewData, storeWritten } from "./store";
 import type { SyncAnswer } from "./types";
 
-export { saveNewData } from "./store";
-
 /** The page's hook: the merge, then the page's redraw. */
 export type DataSyncHook = (answer: SyncAnswer) => void;
 

@@ -1,5 +1,5 @@
 // The page's site and credentials, fixed at page start: the session secret read then, whether the
-// page runs linked, and the site record with its base coordinates.
+// page runs linked, and the site record.
 
 import { getDocument } from "../../../client/store";
 import type { Site } from "../../../client/types";
@@ -12,15 +12,10 @@ export interface SiteState {
 }
 
 let state: SiteState | null = null;
-let baseCoordinates: { latitude: unknown; longitude: unknown } = {
-  latitude: undefined,
-  longitude: undefined,
-};
 
 /** Fixes the page's site and secret; the linked state follows from the secret for good. */
 export function setSiteState(next: SiteState): void {
   state = next;
-  baseCoordinates = { latitude: next.site.latitude, longitude: next.site.longitude };
 }
 
 function current(): SiteState {
@@ -46,13 +41,4 @@ export function getSite(): Site {
   const site = current().site;
   const stored = getDocument("Site", site.id);
   return isSiteRecord(stored) ? stored : site;
-}
-
-/** The site's position as copied at start; the map start may replace it. */
-export function getBaseCoordinates(): { latitude: unknown; longitude: unknown } {
-  return baseCoordinates;
-}
-
-export function setBaseCoordinates(latitude: number, longitude: number): void {
-  baseCoordinates = { latitude, longitude };
 }
