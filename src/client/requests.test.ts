@@ -416,7 +416,7 @@ describe("multipart requests", () => {
       secret: "s3cret",
       file,
     });
-    // The answer's status is not looked at: any JSON object is the answer.
+    // The answer's status is not looked at: any object in the sync form is the answer.
     expect(result.kind).toBe("ok");
     const { url, init } = lastCall();
     expect(url).toBe(

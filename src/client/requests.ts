@@ -1,6 +1,6 @@
-// Every request of the client to the server with its path, body and answer type, and
-// one result type that tells apart an answer, a refusal, an answer that is not JSON and a
-// transport failure.
+// Every request of the client to the server with its path, body and the guard of its answer
+// (answers.ts), and one result type that tells apart an answer, a refusal, an answer that is not
+// JSON and a transport failure.
 
 import { isPlainObject } from "../wire/objects";
 import {
@@ -187,7 +187,7 @@ export function postLogout(secret: string): Promise<void> {
   }
 }
 
-/** POST /SyncData with the base payload; any JSON object is the answer. */
+/** POST /SyncData with the base payload; the answer has the sync form, with no status. */
 export function postSyncData(body: BaseRequestPayload) {
   return postJson(paths.syncData, body, isSyncAnswer);
 }
