@@ -3,7 +3,7 @@
 import { newKeyedJsonArray, putDoc } from "../src/client/collection";
 import type { KeyedCollection, Message } from "../src/client/types";
 import { createMessageList } from "../src/screens/site/messages/message-list";
-import { isFromHere } from "../src/screens/site/messages/message-side";
+import { messageIsFromHere } from "../src/screens/site/messages/message-side";
 
 const siteId = 7;
 const start = Date.UTC(2026, 0, 1);
@@ -57,7 +57,7 @@ export function runMessagesBench(rounds: number): MessagesFigure {
     stack.className = "message-stack";
     scroller.append(stack);
     document.body.append(scroller);
-    const list = createMessageList(scroller, stack, isFromHere);
+    const list = createMessageList(scroller, stack, messageIsFromHere);
     const messages = collectionOf(existing);
     drawnBefore = list.update(messages, siteId, false);
     void stack.offsetHeight;

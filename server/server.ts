@@ -1,3 +1,4 @@
+import { errorText } from "../src/wire/error-text";
 import { build } from "./app";
 import { listenFailure } from "./listen-failure";
 import { readSettings, type Settings } from "./settings";
@@ -5,7 +6,7 @@ import { readSettings, type Settings } from "./settings";
 // A refusal to start (a setting that does not read, a data directory or a port in use) is said
 // in one plain line rather than as a trace.
 function cannotStart(error: unknown): never {
-  console.error(`Orvanta cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Orvanta cannot start: ${errorText(error)}`);
   // Exiting also releases whatever had started: the broker's port and the data directory's lock.
   process.exit(1);
 }

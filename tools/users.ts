@@ -11,6 +11,7 @@ import {
 } from "../server/auth/accounts";
 import { openDatabase } from "../server/db/database";
 import { readSettings } from "../server/settings";
+import { errorText } from "../src/wire/error-text";
 
 export interface UsersIo {
   env: NodeJS.ProcessEnv;
@@ -93,7 +94,7 @@ export async function runUsersCommand(argv: string[], io: UsersIo): Promise<numb
         return 1;
     }
   } catch (error) {
-    io.err((error as Error).message);
+    io.err(errorText(error));
     return 1;
   } finally {
     db.close();

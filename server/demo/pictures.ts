@@ -6,7 +6,6 @@ import {
   fillCircle,
   fillRect,
   newRaster,
-  type Raster,
   setPixel,
   smoothNoise,
 } from "./raster";
@@ -170,5 +169,3 @@ export function floorPlanPicture(width = 1000, height = 700): Buffer {
     fillRect(raster, 440 + rack * 100, 80, 60, 180, [180, 190, 200, 255]);
   return encodePng(raster);
 }
-
-export type { Raster };

@@ -88,12 +88,6 @@ export function requireFreeText(body: Body, name: string, maxLength: number): st
   return value;
 }
 
-export function optionalString(body: Body, name: string, maxLength: number): string | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  return requireString(body, name, maxLength);
-}
-
 export function optionalBoolean(body: Body, name: string): boolean | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;

@@ -5,6 +5,7 @@ import type { MediaConnection } from "peerjs";
 import { firstOnlineDevice } from "../client/device-online";
 import { getCollection } from "../client/store";
 import type { Device } from "../wire/documents";
+import { errorText } from "../wire/error-text";
 import { getLocalStream, setLocalStream, setRemoteStream } from "./call-streams";
 import { openDataConnection, sendEndCall } from "./data-connection";
 import { step1, stopAllTracks } from "./local-media";
@@ -58,7 +59,7 @@ function callFromMainPeer(name: string, stream: MediaStream): MediaConnection | 
   try {
     return getMainPeer()?.call(name, stream);
   } catch (error) {
-    console.log(`peer.call failed: ${error instanceof Error ? error.message : error}`);
+    console.log(`peer.call failed: ${errorText(error)}`);
     return undefined;
   }
 }

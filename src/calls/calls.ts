@@ -10,7 +10,7 @@ import { initPeer, type PeerFactory } from "./peers";
 import { getCallView, setLinkedPage, whenCallViewReady } from "./session-context";
 import { toggleThermalView } from "./thermal-view";
 
-export { callAnyDevice, endCall, isSessionOpen } from "./call-session";
+export { callAnyDevice, endCall } from "./call-session";
 export { updateMuteButton } from "./mute";
 export { attachCallWindow } from "./session-context";
 export { updateSideCalls } from "./side-calls";

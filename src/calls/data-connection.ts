@@ -3,6 +3,7 @@
 // only when they come from a peer this page has a call with, so a page that merely knows a
 // tablet's session id cannot take its pictures or hang it up.
 import type { DataConnection } from "peerjs";
+import { errorText } from "../wire/error-text";
 import { readPeerMessage } from "../wire/peer-messages";
 import { endCall } from "./call-session";
 import { getMainPeer } from "./peers";
@@ -22,7 +23,7 @@ export function openDataConnection(remoteName: string): void {
   try {
     opened = main.connect(remoteName, connectOptions);
   } catch (error) {
-    console.log(`connection.open.error ${error instanceof Error ? error.message : error}`);
+    console.log(`connection.open.error ${errorText(error)}`);
   }
   if (!opened) return;
   connection = opened;
@@ -64,7 +65,7 @@ export function sendEndCall(): void {
   try {
     void ending.send("end-call");
   } catch (error) {
-    console.log("connection.send.end-call.error", error instanceof Error ? error.message : error);
+    console.log("connection.send.end-call.error", errorText(error));
   }
   setTimeout(() => ending.close(), endCallCloseDelayMs);
 }
@@ -73,7 +74,7 @@ function send(on: DataConnection, message: string): void {
   try {
     void on.send(message);
   } catch (error) {
-    console.log(`connection.send.${message}.error`, error instanceof Error ? error.message : error);
+    console.log(`connection.send.${message}.error`, errorText(error));
   }
 }
 

@@ -1,5 +1,6 @@
 // The page's own camera and microphone for a call. A portal page sends sound only: its video
 // track is stopped at once but stays in the stream. A tablet sends its rear camera.
+import { errorText } from "../wire/error-text";
 import { getLocalStream, setLocalStream } from "./call-streams";
 import { applyMicState } from "./mute";
 import { getCallView, isLinkedPage } from "./session-context";
@@ -26,7 +27,7 @@ export async function step1(continuation?: () => void): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia(mediaConstraints(linked));
   } catch (error) {
-    console.log(`getUserMedia failed: ${error instanceof Error ? error.message : error}`);
+    console.log(`getUserMedia failed: ${errorText(error)}`);
     getCallView()?.showMediaFailure(true);
     return;
   }

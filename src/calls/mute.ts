@@ -5,10 +5,6 @@ import { getCallView } from "./session-context";
 
 let micOn = true;
 
-export function isMicOn(): boolean {
-  return micOn;
-}
-
 function setFirstAudioTrack(stream: MediaStream | null, enabled: boolean): void {
   const track = stream?.getAudioTracks()[0];
   if (track) track.enabled = enabled;

@@ -5,6 +5,7 @@
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
 import { readSettings, requireSetting } from "../client/settings";
+import { errorText } from "../wire/error-text";
 import { type BrokerSettings, peerOptions } from "./peer-options";
 
 type PeerClass = typeof Peer;
@@ -83,9 +84,7 @@ export async function initPeer(
     peer = main;
     receivePeer = receiver;
   } catch (error) {
-    console.log(
-      `The call peers could not start: ${error instanceof Error ? error.message : error}`,
-    );
+    console.log(`The call peers could not start: ${errorText(error)}`);
   }
 }
 
@@ -101,8 +100,4 @@ export function destroyPagePeers(): void {
   receivePeer?.destroy();
   peer = null;
   receivePeer = null;
-}
-
-export function getReceivePeer(): Peer | null {
-  return receivePeer;
 }

@@ -1,6 +1,7 @@
 // Records the call's main remote stream into chunks kept in memory, and saves the last recording
 // through the browser's download. The call window shows the state through `RecorderView`.
 
+import { errorText } from "../wire/error-text";
 import { getRemoteStream } from "./call-streams";
 
 /** What the recorder shows; the call window implements it. */
@@ -90,7 +91,7 @@ export function startRecording(): void {
   try {
     recorder = createRecorder(type);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     view?.showToast(`Exception while creating MediaRecorder: ${text}. mimeType: ${type}`);
     return;
   }

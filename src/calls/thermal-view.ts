@@ -13,15 +13,10 @@ let selectedDevice: Device | null = null;
 let thermalViewOn = false;
 let thermalViewStarted = false;
 let existingThermalCall: MediaConnection | null = null;
-let remoteThermalStream: MediaStream | null = null;
 
 /** The tablet called last, as it stood when it was called. */
 export function getSelectedDevice(): Device | null {
   return selectedDevice;
-}
-
-export function getRemoteThermalStream(): MediaStream | null {
-  return remoteThermalStream;
 }
 
 /** A new tablet is called: its own thermal camera has not been called yet. */
@@ -69,7 +64,6 @@ export function toggleThermalView(): void {
 export function step3Thermal(call: MediaConnection): void {
   existingThermalCall?.close();
   call.on("stream", (stream) => {
-    remoteThermalStream = stream;
     getCallView()?.showThermalVideo(stream);
   });
   existingThermalCall = call;

@@ -2,6 +2,7 @@
 // that the object (and the operation) exists, and otherwise takes the plain browser's fallback.
 
 import { type DeviceAttributeName, deviceAttributeNames } from "../wire/device-attributes";
+import { errorText } from "../wire/error-text";
 import { navigateTo } from "./navigation";
 
 /** The object that the native field app installs into the page before the page's scripts run. */
@@ -80,7 +81,7 @@ export function hostGetSiteAsJson(): unknown | null {
     const text = getSiteAsJson();
     return typeof text === "string" ? (JSON.parse(text) as unknown) : null;
   } catch (error) {
-    console.log(`Application.getSiteAsJson failed: ${describe(error)}`);
+    console.log(`Application.getSiteAsJson failed: ${errorText(error)}`);
     return null;
   }
 }
@@ -113,15 +114,11 @@ export function readDeviceAttributes(): DeviceAttributes {
     try {
       attributes[name] = getAttribute(name);
     } catch (error) {
-      console.log(`Application.getAttribute("${name}") failed: ${describe(error)}`);
+      console.log(`Application.getAttribute("${name}") failed: ${errorText(error)}`);
       break;
     }
   }
   return attributes;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 declare global {

@@ -22,8 +22,6 @@ export interface PageIdentifiers {
   receiverSessionId: string;
 }
 
-let identifiers: PageIdentifiers | null = null;
-
 /**
  * Page start: reads the device id, makes the session id and then the receiver session
  * id, and makes and stores a device id when none was stored.
@@ -39,11 +37,5 @@ export function initPageIdentifiers(
     deviceId = guid();
     safeSetItem(storage, "guid", deviceId);
   }
-  identifiers = { deviceId, sessionId, receiverSessionId };
-  return identifiers;
-}
-
-/** The page's identifiers; null on a page that makes none (the facility list). */
-export function getPageIdentifiers(): PageIdentifiers | null {
-  return identifiers;
+  return { deviceId, sessionId, receiverSessionId };
 }

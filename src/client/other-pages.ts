@@ -2,6 +2,7 @@
 // events, so that a redraw shows what that page merged; the page hears of it through
 // `onStoreChange`.
 
+import { errorText } from "../wire/error-text";
 import { isPlainObject } from "../wire/objects";
 import { isTypeName } from "./merge";
 import { type PageStorage, parseStoredJson, safeGetItem } from "./storage";
@@ -27,9 +28,7 @@ export function tellStoreChange(): void {
     try {
       listener();
     } catch (error) {
-      console.log(
-        `A store change listener failed: ${error instanceof Error ? error.message : error}`,
-      );
+      console.log(`A store change listener failed: ${errorText(error)}`);
     }
   }
 }

@@ -49,11 +49,6 @@ export function resetPageConfig(): void {
   page = unconfigured;
 }
 
-/** What the page was configured as. */
-export function getPageConfig(): Readonly<PageConfig> {
-  return page;
-}
-
 /** A fresh base payload for one request. */
 export function getBaseRequestPayload(): BaseRequestPayload {
   const { site, secret, linked, identifiers } = page;

@@ -13,6 +13,7 @@ import {
   postSyncData,
   postUpdateSceneImage,
   postUpdateSceneInfo,
+  type RequestResult,
   setRequestTimeouts,
   setServerOrigin,
 } from "./requests";
@@ -165,6 +166,147 @@ describe("result kinds", () => {
   });
 });
 
+describe("answers of another shape", () => {
+  const placement = {
+    siteId: 1,
+    latitude: 0,
+    longitude: 0,
+    width: 1,
+    height: 1,
+    rotation: 0,
+    top: 0,
+    left: 0,
+    zoom: 1,
+    scale: 2,
+  };
+  const login = () => postLogin({ email: "a", password: "b" });
+  const addSite = () => postAddSite({ ...base, name: "N", country: "de" });
+  const sync = () => postSyncData(base);
+  const cases: {
+    name: string;
+    send: () => Promise<RequestResult<unknown>>;
+    body: string;
+    kind: "ok" | "refused";
+  }[] = [
+    {
+      name: 'a sign-in "ok" without a secret',
+      send: login,
+      body: '{"status":"ok"}',
+      kind: "refused",
+    },
+    {
+      name: 'a sign-in "ok" with an empty secret',
+      send: login,
+      body: '{"status":"ok","secret":""}',
+      kind: "refused",
+    },
+    {
+      name: "an added site without its id",
+      send: addSite,
+      body: '{"status":"ok","types":[]}',
+      kind: "refused",
+    },
+    {
+      name: "an added site whose id is null",
+      send: addSite,
+      body: '{"status":"ok","siteId":null}',
+      kind: "refused",
+    },
+    {
+      name: "an added site whose collection is a list",
+      send: addSite,
+      body: '{"status":"ok","siteId":3,"types":["Site"],"Site":[]}',
+      kind: "refused",
+    },
+    {
+      name: "a sync answer whose types are a text",
+      send: sync,
+      body: '{"types":"Scene"}',
+      kind: "refused",
+    },
+    {
+      name: "a sync answer whose types hold a number",
+      send: sync,
+      body: '{"types":["Scene",1]}',
+      kind: "refused",
+    },
+    {
+      name: "a sync answer whose marks are a list",
+      send: sync,
+      body: '{"latest":[]}',
+      kind: "refused",
+    },
+    {
+      name: "a sync answer with a collection without keys",
+      send: sync,
+      body: '{"types":["Scene"],"Scene":{"map":{}}}',
+      kind: "refused",
+    },
+    {
+      name: "a sync answer whose user is a text",
+      send: sync,
+      body: '{"user":"a@b.c"}',
+      kind: "refused",
+    },
+    { name: "a sync answer whose user is null", send: sync, body: '{"user":null}', kind: "ok" },
+    {
+      name: "a sync answer with members of no known form",
+      send: sync,
+      body: '{"extra":[1],"Widget":5}',
+      kind: "ok",
+    },
+    {
+      name: 'a rename "ok" whose deletes are a number',
+      send: () => postUpdateSceneInfo({ ...base, sceneId: 4, fields: { name: "x" } }),
+      body: '{"status":"ok","deletes":5}',
+      kind: "refused",
+    },
+    {
+      name: 'a deletion "ok" whose instance is a text',
+      send: () => postDeleteDoc({ ...base, id: 4, type: "Scene" }),
+      body: '{"status":"ok","instance":"i"}',
+      kind: "refused",
+    },
+    {
+      name: "a message answer whose site id is an object",
+      send: () => postSendMessage({ ...base, text: "hi", uuid: "u" }),
+      body: '{"siteId":{}}',
+      kind: "refused",
+    },
+    {
+      name: "a layout answer whose layouts are a list",
+      send: () => postAddLayout({ placement, secret: "s", file: new Blob(["x"]) }),
+      body: '{"types":["Layout"],"Layout":[]}',
+      kind: "refused",
+    },
+    {
+      name: 'a scene picture "ok" with nothing else',
+      send: () => postUpdateSceneImage({ code: "c", sceneId: 1, file: new Blob(["x"]) }),
+      body: '{"status":"ok"}',
+      kind: "ok",
+    },
+    {
+      name: "an assessment answer of any shape",
+      send: () => postCreateAssessment({ ...base, scenes: [], layout: 5 }),
+      body: '{"types":5}',
+      kind: "ok",
+    },
+    {
+      name: "an added capture of any shape",
+      send: () =>
+        postAddScene({ code: "c", name: "n", sceneType: "PHOTO_COLOR", photo: new Blob(["x"]) }),
+      body: '{"latest":[]}',
+      kind: "ok",
+    },
+  ];
+  for (const { name, send, body, kind } of cases) {
+    it(`takes ${name} as ${kind}, with the object as it came`, async () => {
+      respond = () => Promise.resolve(new Response(body, { status: 200 }));
+      expect(await send()).toEqual({ kind, answer: JSON.parse(body), httpStatus: 200 });
+    });
+  }
+});
+
 describe("JSON requests", () => {
   const jsonCases: { name: string; send: () => Promise<unknown>; path: string; body: object }[] = [
     {
@@ -274,7 +416,7 @@ describe("multipart requests", () => {
       secret: "s3cret",
       file,
     });
-    // The answer's status is not looked at: any JSON object is the answer.
+    // The answer's status is not looked at: any object in the sync form is the answer.
     expect(result.kind).toBe("ok");
     const { url, init } = lastCall();
     expect(url).toBe(

@@ -1,15 +1,26 @@
-// Every request of the client to the server with its path, body and answer type, and
-// one result type that tells apart an answer, a refusal, an answer that is not JSON and a
-// transport failure.
+// Every request of the client to the server with its path, body and the guard of its answer
+// (answers.ts), and one result type that tells apart an answer, a refusal, an answer that is not
+// JSON and a transport failure.
 
+import { isPlainObject } from "../wire/objects";
+import {
+  type AnswerGuard,
+  isAddSiteAnswer,
+  isAnyAnswer,
+  isLoginAnswer,
+  isMergedStatusAnswer,
+  isStatusAnswer,
+  isSyncAnswer,
+} from "./answers";
 import type { BaseRequestPayload } from "./payload";
-import type { SceneType, SyncAnswer } from "./types";
+import type { SceneType } from "./types";
 
 /** The outcome of one request. */
 export type RequestResult<A> =
   | { kind: "ok"; answer: A; httpStatus: number }
   /**
-   * A JSON answer that is not a success: status other than "ok", or an HTTP error status.
+   * A JSON answer that is not a success: an HTTP error status, or an object that is not the
+   * request's answer (a status other than "ok" among them).
    * `retryAfterSeconds`: the wait the server asked for in "Retry-After", when it sent one.
    */
   | { kind: "refused"; answer: RefusedAnswer; httpStatus: number; retryAfterSeconds?: number }
@@ -22,21 +33,6 @@ export interface RefusedAnswer {
   status?: unknown;
   error?: unknown;
   [member: string]: unknown;
-}
-
-export interface StatusAnswer {
-  status: "ok";
-  [member: string]: unknown;
-}
-
-export interface LoginAnswer extends StatusAnswer {
-  secret: string;
-}
-
-export type MergedStatusAnswer = SyncAnswer & StatusAnswer;
-
-export interface AddSiteAnswer extends MergedStatusAnswer {
-  siteId: number | string;
 }
 
 /** A point of an assessment. */
@@ -99,14 +95,11 @@ export function setRequestTimeouts(limits: RequestTimeouts): void {
   timeouts = { ...limits };
 }
 
-// "status": success is HTTP success with status "ok". "answer": any JSON object with HTTP
-// success is the answer (the sync form has no status of its own).
-type Judge = "status" | "answer";
-
-async function send<A>(
+// Success is HTTP success with an object that the request's guard takes for its answer.
+async function send<A extends Record<string, unknown>>(
   path: string,
   body: string | FormData,
-  judge: Judge,
+  isAnswer: AnswerGuard<A>,
 ): Promise<RequestResult<A>> {
   let response: Response;
   let text: string;
@@ -132,16 +125,12 @@ async function send<A>(
   } catch {
     return { kind: "not-json", httpStatus };
   }
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-    return { kind: "not-json", httpStatus };
-  }
-  const record = answer as Record<string, unknown>;
-  const success = response.ok && (judge === "answer" || record.status === "ok");
-  if (success) return { kind: "ok", answer: record as A, httpStatus };
+  if (!isPlainObject(answer)) return { kind: "not-json", httpStatus };
+  if (response.ok && isAnswer(answer)) return { kind: "ok", answer, httpStatus };
   const retryAfterSeconds = parseRetryAfter(response.headers.get("Retry-After"), Date.now());
   return retryAfterSeconds === undefined
-    ? { kind: "refused", answer: record, httpStatus }
-    : { kind: "refused", answer: record, httpStatus, retryAfterSeconds };
+    ? { kind: "refused", answer, httpStatus }
+    : { kind: "refused", answer, httpStatus, retryAfterSeconds };
 }
 
 /** The seconds a "Retry-After" value asks to wait (a number of seconds or a date); else none. */
@@ -154,8 +143,12 @@ export function parseRetryAfter(value: string | null, now: number): number | und
   return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
-function postJson<A>(path: string, body: object, judge: Judge): Promise<RequestResult<A>> {
-  return send<A>(path, JSON.stringify(body), judge);
+function postJson<A extends Record<string, unknown>>(
+  path: string,
+  body: object,
+  isAnswer: AnswerGuard<A>,
+): Promise<RequestResult<A>> {
+  return send(path, JSON.stringify(body), isAnswer);
 }
 
 /** Numbers as plain decimal text: the shortest form that reads back, never with an exponent. */
@@ -172,7 +165,7 @@ export function decimalText(value: number): string {
 
 /** POST /Login: email and password as typed. */
 export function postLogin(body: { email: string; password: string }) {
-  return postJson<LoginAnswer>(paths.login, body, "status");
+  return postJson(paths.login, body, isLoginAnswer);
 }
 
 /**
@@ -194,14 +187,14 @@ export function postLogout(secret: string): Promise<void> {
   }
 }
 
-/** POST /SyncData with the base payload; any JSON object is the answer. */
+/** POST /SyncData with the base payload; the answer has the sync form, with no status. */
 export function postSyncData(body: BaseRequestPayload) {
-  return postJson<SyncAnswer>(paths.syncData, body, "answer");
+  return postJson(paths.syncData, body, isSyncAnswer);
 }
 
 /** POST /AddSite; merged. */
 export function postAddSite(body: BaseRequestPayload & { name: string; country: string }) {
-  return postJson<AddSiteAnswer>(paths.addSite, body, "status");
+  return postJson(paths.addSite, body, isAddSiteAnswer);
 }
 
 /** POST /UpdateSceneInfo (rename: fields.name; relocate: fields.latitude/longitude); merged. */
@@ -211,12 +204,12 @@ export function postUpdateSceneInfo(
     fields: { name: string } | { latitude: number; longitude: number };
   },
 ) {
-  return postJson<MergedStatusAnswer>(paths.updateSceneInfo, body, "status");
+  return postJson(paths.updateSceneInfo, body, isMergedStatusAnswer);
 }
 
 /** POST /DeleteDoc; merged. */
 export function postDeleteDoc(body: BaseRequestPayload & { id: number | string; type: string }) {
-  return postJson<MergedStatusAnswer>(paths.deleteDoc, body, "status");
+  return postJson(paths.deleteDoc, body, isMergedStatusAnswer);
 }
 
 /** POST /UpdateSceneImage?code=…&sceneId=…, the capture in the part "pictureFile"; not merged. */
@@ -229,7 +222,7 @@ export function postUpdateSceneImage(args: {
   const form = new FormData();
   appendFile(form, "pictureFile", args.file, args.fileName);
   const query = `?code=${encodeURIComponent(args.code)}&sceneId=${encodeURIComponent(String(args.sceneId))}`;
-  return send<StatusAnswer>(paths.updateSceneImage + query, form, "status");
+  return send(paths.updateSceneImage + query, form, isStatusAnswer);
 }
 
 /**
@@ -264,21 +257,21 @@ export function postAddLayout(args: {
   form.append("secret", args.secret ?? "null");
   if (args.code !== undefined && args.code !== null) form.append("code", args.code);
   appendFile(form, "pictureFile", args.file, args.fileName);
-  return send<SyncAnswer>(`${paths.addLayout}?${query}`, form, "answer");
+  return send(`${paths.addLayout}?${query}`, form, isSyncAnswer);
 }
 
 /** POST /CreateAssessment; only success matters, the answer is not merged. */
 export function postCreateAssessment(
   body: BaseRequestPayload & { scenes: PointRecord[]; layout: number | string },
 ) {
-  return postJson<Record<string, unknown>>(paths.createAssessment, body, "answer");
+  return postJson(paths.createAssessment, body, isAnyAnswer);
 }
 
 /** POST /SendMessage (`fromSite` only when linked); merged. */
 export function postSendMessage(
   body: BaseRequestPayload & { text: string; uuid: string; fromSite?: true },
 ) {
-  return postJson<SyncAnswer>(paths.sendMessage, body, "answer");
+  return postJson(paths.sendMessage, body, isSyncAnswer);
 }
 
 /**
@@ -290,7 +283,7 @@ export function postAddScene(args: { code: string; name: string; sceneType: stri
   form.append("fname", "photo.jpg");
   form.append("data", args.photo);
   const query = `?code=${args.code}&name=${args.name}&sceneType=${args.sceneType}`;
-  return send<Record<string, unknown>>(paths.addScene + query, form, "answer");
+  return send(paths.addScene + query, form, isAnyAnswer);
 }
 
 function appendFile(form: FormData, name: string, file: Blob, fileName?: string): void {

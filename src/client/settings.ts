@@ -1,4 +1,6 @@
 // Reads the public deployment settings that the server injected into the page.
+
+import { errorText } from "../wire/error-text";
 import {
   type PublicSettings,
   publicSettingKinds,
@@ -26,7 +28,7 @@ export function parseSettings(text: string | null | undefined): RawSettings {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new SettingsError(`The page's settings block is not JSON: ${reason}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {

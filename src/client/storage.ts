@@ -1,6 +1,7 @@
 // The page storage behind one small interface: the browser's localStorage, or a map in memory for
 // Node (tests, benchmarks). Writes go through `safeSetItem` and friends so that a storage that
 // throws (quota exceeded, storage disabled) never breaks a merge, a redraw or the sync loop.
+import { errorText } from "../wire/error-text";
 
 /** The part of the Web Storage interface that the store uses. */
 export interface PageStorage {
@@ -44,7 +45,7 @@ export function safeGetItem(storage: PageStorage | null, key: string): string | 
   try {
     return storage.getItem(key);
   } catch (error) {
-    console.log(`Storage read of "${key}" failed: ${describe(error)}`);
+    console.log(`Storage read of "${key}" failed: ${errorText(error)}`);
     return null;
   }
 }
@@ -56,7 +57,7 @@ export function safeSetItem(storage: PageStorage | null, key: string, value: str
     storage.setItem(key, value);
     return true;
   } catch (error) {
-    console.log(`Storage write of "${key}" failed, kept in memory only: ${describe(error)}`);
+    console.log(`Storage write of "${key}" failed, kept in memory only: ${errorText(error)}`);
     return false;
   }
 }
@@ -67,7 +68,7 @@ export function safeRemoveItem(storage: PageStorage | null, key: string): void {
   try {
     storage.removeItem(key);
   } catch (error) {
-    console.log(`Storage removal of "${key}" failed: ${describe(error)}`);
+    console.log(`Storage removal of "${key}" failed: ${errorText(error)}`);
   }
 }
 
@@ -77,7 +78,7 @@ export function safeClear(storage: PageStorage | null): void {
   try {
     storage.clear();
   } catch (error) {
-    console.log(`Storage clear failed: ${describe(error)}`);
+    console.log(`Storage clear failed: ${errorText(error)}`);
   }
 }
 
@@ -90,8 +91,4 @@ export function parseStoredJson(text: string | null, key: string): unknown {
     console.log(`Stored value of "${key}" is not JSON; ignored`);
     return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@
 // answer was asked for with the marks that are stored: so they never claim a document that the
 // stored collections lack, and a page that starts from them asks again for whatever is missing.
 
+import { errorText } from "../wire/error-text";
 import { isPlainObject } from "../wire/objects";
 import { keyText } from "./collection";
 import { isTypeName, mergeAnswer } from "./merge";
@@ -55,7 +56,7 @@ export class StoreWriter {
     this.queue = this.queue
       .then(() => this.options.lock(() => this.writeNow(answer, basis)))
       .catch((error: unknown) => {
-        console.log(`Storing an answer failed: ${error instanceof Error ? error.message : error}`);
+        console.log(`Storing an answer failed: ${errorText(error)}`);
       });
     return this.queue;
   }

@@ -39,7 +39,6 @@ import type {
 } from "./types";
 
 export { newKeyedJsonArray } from "./collection";
-export { sorters } from "./sorters";
 export { onStoreChange };
 
 /** The version tag of the stored form; a stored tag that differs wipes the storage. */

@@ -2,13 +2,12 @@
 // redrawn through the page hook, then the next cycle 3000 ms later; after failures the wait grows
 // by 3000 ms per failure in a row, up to 20000 ms. One timer between cycles, none while pending.
 
+import { errorText } from "../wire/error-text";
 import { getBaseRequestPayload } from "./payload";
 import { postSyncData } from "./requests";
 import { endsSession } from "./session-end";
 import { rememberRequestMarks, saveNewData, storeWritten } from "./store";
 import type { SyncAnswer } from "./types";
-
-export { saveNewData } from "./store";
 
 /** The page's hook: the merge, then the page's redraw. */
 export type DataSyncHook = (answer: SyncAnswer) => void;
@@ -68,7 +67,7 @@ async function runCycle(cycle: number): Promise<void> {
       return;
     }
   } catch (error) {
-    console.log(`Sync request failed: ${describe(error)}`);
+    console.log(`Sync request failed: ${errorText(error)}`);
   }
   if (cycle !== generation) return;
   pending = null;
@@ -80,7 +79,7 @@ async function runCycle(cycle: number): Promise<void> {
       onDataSync(answer);
     } catch (error) {
       // A faulty redraw must not end the loop.
-      console.log(`onDataSync failed: ${describe(error)}`);
+      console.log(`onDataSync failed: ${errorText(error)}`);
     }
     // The hook may have stopped the loop or started a cycle of its own.
     if (cycle !== generation || pending) return;
@@ -127,8 +126,4 @@ export function getSyncState(): {
   pending: boolean;
 } {
   return { retryCount, nextRequestDelay, timerArmed: timer !== null, pending: pending !== null };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

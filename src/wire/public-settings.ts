@@ -31,8 +31,6 @@ interface KindTypes {
   boolean: boolean;
 }
 
-export type SettingKind = keyof KindTypes;
-
 export type PublicSettings = {
   [Name in SettingName]: KindTypes[(typeof publicSettingKinds)[Name]];
 };

@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { writeWithCompressedCopies } from "../../server/files/write-precompressed";
+import { errorText } from "../../src/wire/error-text";
 import { writeFrameBytes } from "../../src/wire/frame-writer";
 import { decodeColor, decodeDepthPng, importFrame } from "./import-frame";
 
@@ -69,7 +70,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   try {
     await importFrameFiles(parseCommandLine(process.argv.slice(2)));
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(errorText(error));
     process.exitCode = 1;
   }
 }

@@ -1,5 +1,6 @@
 // Reads a frame file through JSON.parse. It is the slow path for any text the scanner does not
 // recognise, so every input gets exactly the meaning JSON gives it.
+import { errorText } from "../../wire/error-text";
 import { FRAME_PIXELS, FRAME_WIDTH } from "../../wire/frame-format";
 import type { FrameReadResult, PointGrid } from "./grids";
 import { storeEntry } from "./store-entry";
@@ -10,7 +11,7 @@ export function readFrameJson(text: string, grid: PointGrid): FrameReadResult {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { kind: "malformed", reason: `not JSON (${(error as Error).message})` };
+    return { kind: "malformed", reason: `not JSON (${errorText(error)})` };
   }
   if (!Array.isArray(value)) return { kind: "malformed", reason: "not an array of entries" };
   const used = Math.min(value.length, FRAME_PIXELS);

@@ -3,6 +3,7 @@
 // the output, which grows by exactly their number, while the next frame's request is on its way:
 // the writing is mostly taking in fresh pages, and it would otherwise hold up that request. After
 // the last frame, the output is handed over as it stands.
+import { errorText } from "../../wire/error-text";
 import { maxFrames } from "../../wire/frame-format";
 import type { FrameKernel } from "../kernel/frame-kernel";
 import { KernelFramePass } from "../kernel/kernel-frame-pass";
@@ -85,7 +86,7 @@ export async function startRecon(
   try {
     await fetched;
   } catch (error) {
-    deps.log(`Frame ${index} could not be fetched: ${(error as Error).message}`);
+    deps.log(`Frame ${index} could not be fetched: ${errorText(error)}`);
     return "failed";
   }
   pass ??= openFramePass(state);

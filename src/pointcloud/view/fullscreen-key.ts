@@ -1,3 +1,4 @@
+import { errorText } from "../../wire/error-text";
 import type { Log } from "../reconstruction/log";
 
 /** Binds the key "m" to toggling full-screen display; returns the unbinding. */
@@ -7,7 +8,7 @@ export function bindFullscreenKey(log: Log, root: Document = document): () => vo
     const change = root.fullscreenElement
       ? root.exitFullscreen()
       : root.documentElement.requestFullscreen();
-    change.catch((error: Error) => log(`Full screen is not available: ${error.message}`));
+    change.catch((error: unknown) => log(`Full screen is not available: ${errorText(error)}`));
   };
   root.addEventListener("keydown", onKeyDown);
   return () => root.removeEventListener("keydown", onKeyDown);

@@ -1,6 +1,7 @@
 // Builds the picking hierarchy away from the page's thread, so orbiting never stalls on it. The
 // positions arrive in chunks, so that the page never copies them all in one go either.
 import type { SerializedBVH } from "three-mesh-bvh";
+import { errorText } from "../../wire/error-text";
 import { buildSerializedBvh, bvhTransferables } from "./picking-bvh";
 
 export type BuildRequest =
@@ -38,6 +39,6 @@ self.onmessage = (event: MessageEvent<BuildRequest>) => {
       }
     }
   } catch (error) {
-    answer({ kind: "failed", error: (error as Error).message });
+    answer({ kind: "failed", error: errorText(error) });
   }
 };

@@ -1,8 +1,9 @@
 // The add-facility form on its dark sheet: shown by "Add Remote Facility", hidden by a click on
 // the sheet around its card (the boxes keep their texts), and "Add Facility" with its request.
 
+import type { AddSiteAnswer } from "../../client/answers";
 import { getBaseRequestPayload } from "../../client/payload";
-import { type AddSiteAnswer, postAddSite, type RequestResult } from "../../client/requests";
+import { postAddSite, type RequestResult } from "../../client/requests";
 import { endsSession } from "../../client/session-end";
 import { storeWritten } from "../../client/store";
 import { onDataSync } from "../../client/sync";
@@ -54,13 +55,7 @@ export async function addSite(): Promise<void> {
   onDataSync(result.answer);
   // The new site is stored before the page leaves, so the facility list has it on the way back.
   await storeWritten();
-  const { siteId } = result.answer;
-  if (siteId !== undefined && siteId !== null && siteId !== "") {
-    goToSite(siteId);
-    return;
-  }
-  // Added, but the answer does not say where: the new card is there, and the user is told.
-  await failWith(addSiteRefusedMessage);
+  goToSite(result.answer.siteId);
 }
 
 /** The message of a failed add: the server's refusal, or a server or network that failed. */

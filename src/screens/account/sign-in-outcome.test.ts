@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LoginAnswer, RequestResult } from "../../client/requests";
+import type { LoginAnswer } from "../../client/answers";
+import type { RequestResult } from "../../client/requests";
 import {
   judgeSignIn,
   noConnectionNotice,

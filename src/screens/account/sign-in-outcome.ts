@@ -1,4 +1,5 @@
-import type { LoginAnswer, RequestResult } from "../../client/requests";
+import type { LoginAnswer } from "../../client/answers";
+import type { RequestResult } from "../../client/requests";
 
 export const wrongCredentialsNotice = "Incorrect email or password!";
 export const noConnectionNotice = "Failed to connect!";

@@ -24,6 +24,7 @@ import { createDisposer, type Disposer } from "../../dom/disposer";
 import { byId, listen } from "../../dom/dom";
 import { prepareNotices } from "../../dom/notice";
 import { whenDocumentReady, whenPageLoaded } from "../../dom/page-lifetime";
+import { errorText } from "../../wire/error-text";
 import { bindAddPointForm } from "./assessments/add-point-form";
 import { refreshNewAssessmentButton, stopAssessmentTimers } from "./assessments/new-assessment";
 import { bindCallWindow } from "./call/call-window";
@@ -55,7 +56,7 @@ import { bindViewers } from "./viewers/viewers";
 type Step = () => void;
 
 function drawHeader(): void {
-  byId("site-name").textContent = String(getSite().name ?? "");
+  byId("site-name").textContent = getSite().name;
 }
 
 function drawAccountEmail(): void {
@@ -84,9 +85,7 @@ export function refreshDisplay(): void {
       step.run();
     } catch (error) {
       // One failing part must not keep the others from drawing.
-      console.log(
-        `Redraw step "${step.name}" failed: ${error instanceof Error ? error.message : error}`,
-      );
+      console.log(`Redraw step "${step.name}" failed: ${errorText(error)}`);
     }
   }
 }
@@ -101,7 +100,7 @@ export function onDataSync(answer: SyncAnswer): void {
 function readyStep(page: Disposer): void {
   const add = page.add;
   const site = getSite();
-  const siteCode = String(site.code ?? "");
+  const siteCode = site.code;
   const callWindow = bindCallWindow({
     controls: callControls,
     linked: isLinked(),
@@ -147,7 +146,7 @@ function readyStep(page: Disposer): void {
 /** When everything the page loads has arrived. */
 function loadStep(page: Disposer): void {
   if (isLinked()) document.body.classList.add("linked");
-  void drawSiteQrCode(String(getSite().code ?? ""));
+  void drawSiteQrCode(getSite().code);
   page.add(startMap({ processScenes }));
 }
 

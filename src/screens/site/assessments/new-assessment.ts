@@ -121,11 +121,6 @@ export async function sendAssessment(): Promise<void> {
   if (result.kind === "ok") stopAssessment();
 }
 
-/** The pending points (tests and the form). */
-export function pendingPoints(): readonly PointRecord[] {
-  return newAssessment?.scenes ?? [];
-}
-
 export function stopAssessmentTimers(): void {
   cancelOverlayRebuild();
 }

@@ -3,6 +3,7 @@
 
 import QRCode from "qrcode";
 import { byId } from "../../../dom/dom";
+import { errorText } from "../../../wire/error-text";
 
 export const qrCodeSize = 320;
 
@@ -19,9 +20,7 @@ export async function drawSiteQrCode(code: string): Promise<void> {
     });
   } catch (error) {
     // A code too long for a QR symbol leaves the panel without one; the rest of the page works.
-    console.log(
-      `The site's QR code could not be drawn: ${error instanceof Error ? error.message : error}`,
-    );
+    console.log(`The site's QR code could not be drawn: ${errorText(error)}`);
     return;
   }
   byId("qr-code").replaceChildren(canvas);

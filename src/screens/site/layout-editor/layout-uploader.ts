@@ -3,6 +3,7 @@
 
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
+import { errorText } from "../../../wire/error-text";
 import { closeOnBackdrop } from "../shell/backdrop-close";
 import { setLayoutEditorImageData, startLayoutEditor } from "./layout-editor";
 
@@ -30,9 +31,7 @@ async function onFileChosen(): Promise<void> {
   try {
     content = await file.arrayBuffer();
   } catch (error) {
-    console.log(
-      `The chosen file could not be read: ${error instanceof Error ? error.message : error}`,
-    );
+    console.log(`The chosen file could not be read: ${errorText(error)}`);
     return;
   }
   fileInput().value = "";

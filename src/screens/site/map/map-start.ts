@@ -9,7 +9,7 @@ import {
   bindLayoutUploaderBackdrop,
   bindLayoutUploaderFile,
 } from "../layout-editor/layout-uploader";
-import { getSite, setBaseCoordinates } from "../shell/site-state";
+import { getSite } from "../shell/site-state";
 import { bindKeyboardPick } from "./keyboard-pick";
 import { createLayoutTileSource } from "./layout-overlay";
 import { getMap, initMapOverlay } from "./map-view";
@@ -22,7 +22,6 @@ export interface MapStartSteps {
 
 export function startMap(steps: MapStartSteps): Removal {
   const view = startView(getSite(), getCollection("Country"));
-  setBaseCoordinates(view.latitude, view.longitude);
   const disposer = createDisposer(
     initMapOverlay(byId("map"), view.latitude, view.longitude, view.zoom),
     bindLayoutUploaderBackdrop(),

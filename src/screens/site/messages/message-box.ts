@@ -15,7 +15,7 @@ import { openMessageBoxLayout } from "./message-box-layout";
 import type { BubbleAction } from "./message-bubble";
 import { createMessageList, type MessageList } from "./message-list";
 import { createOutbox, type Outbox } from "./message-outbox";
-import { isFromHere } from "./message-side";
+import { messageIsFromHere } from "./message-side";
 
 const slideMs = 200;
 
@@ -25,8 +25,11 @@ let box: Outbox | null = null;
 let drawnOnce = false;
 
 function messageList(): MessageList {
-  list ??= createMessageList(byId("message-list"), byId("message-stack"), isFromHere, (uuid) =>
-    outbox().forget(uuid),
+  list ??= createMessageList(
+    byId("message-list"),
+    byId("message-stack"),
+    messageIsFromHere,
+    (uuid) => outbox().forget(uuid),
   );
   return list;
 }
@@ -115,11 +118,6 @@ export function fitMessagesBox(): void {
     setPanelWidth(0);
     mainArea().style.marginLeft = "0px";
   }
-}
-
-/** Whether a message was written on this page's side. */
-export function messageIsFromHere(message: { fromSite?: unknown }): boolean {
-  return isFromHere(message.fromSite, isLinked());
 }
 
 /** A redraw step: the site's messages that have no bubble yet, below the others. */

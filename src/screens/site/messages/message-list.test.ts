@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { newKeyedJsonArray, putDoc } from "../../../client/collection";
 import type { KeyedCollection, Message } from "../../../client/types";
 import { createMessageList, type MessageList } from "./message-list";
-import { isFromHere } from "./message-side";
+import { messageIsFromHere } from "./message-side";
 
 let stack: HTMLElement;
 let list: MessageList;
@@ -15,7 +15,7 @@ beforeEach(() => {
   scroller.append(stack);
   document.body.replaceChildren(scroller);
   sent = [];
-  list = createMessageList(scroller, stack, isFromHere, (uuid) => sent.push(uuid));
+  list = createMessageList(scroller, stack, messageIsFromHere, (uuid) => sent.push(uuid));
 });
 
 function message(id: number, fields: Partial<Message> = {}): Message {

@@ -70,7 +70,7 @@ function uuidsInCollection(
 export function createMessageList(
   scroller: HTMLElement,
   stack: HTMLElement,
-  isFromHere: (fromSite: unknown, linked: boolean) => boolean,
+  messageIsFromHere: (message: { fromSite?: unknown }, linked: boolean) => boolean,
   onSent: (uuid: string) => void = () => {},
 ): MessageList {
   const drawn = new Set<string>();
@@ -131,7 +131,7 @@ export function createMessageList(
           uuid,
           text: String(message.text ?? ""),
           time,
-          fromHere: isFromHere(message.fromSite, linked),
+          fromHere: messageIsFromHere(message, linked),
         });
         count++;
       }

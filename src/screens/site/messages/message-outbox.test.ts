@@ -7,7 +7,7 @@ import type { KeyedCollection, Message, SyncAnswer } from "../../../client/types
 import { keepUnsent, readUnsent, type UnsentMessage } from "../../../client/unsent-messages";
 import { createMessageList, type MessageList } from "./message-list";
 import { createOutbox, type Outbox } from "./message-outbox";
-import { isFromHere } from "./message-side";
+import { messageIsFromHere } from "./message-side";
 
 const siteId = 7;
 let storage: PageStorage;
@@ -36,7 +36,7 @@ beforeEach(() => {
   const stack = document.createElement("div");
   scroller.append(stack);
   document.body.replaceChildren(scroller);
-  list = createMessageList(scroller, stack, isFromHere, (uuid) => outbox.forget(uuid));
+  list = createMessageList(scroller, stack, messageIsFromHere, (uuid) => outbox.forget(uuid));
   outbox = createOutbox({
     list,
     storage: () => storage,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { isFromHere } from "./message-side";
+import { messageIsFromHere } from "./message-side";
 
-describe("isFromHere", () => {
+describe("messageIsFromHere", () => {
   const cases: { fromSite: unknown; linked: boolean; here: boolean }[] = [
     { fromSite: true, linked: true, here: true },
     { fromSite: true, linked: false, here: false },
@@ -14,7 +14,7 @@ describe("isFromHere", () => {
   ];
   for (const { fromSite, linked, here } of cases) {
     it(`fromSite ${JSON.stringify(fromSite)} on a ${linked ? "tablet" : "portal"} page: ${here ? "here" : "there"}`, () => {
-      expect(isFromHere(fromSite, linked)).toBe(here);
+      expect(messageIsFromHere({ fromSite }, linked)).toBe(here);
     });
   }
 });

@@ -6,7 +6,6 @@ import { getBaseRequestPayload } from "../../../client/payload";
 import { postDeleteDoc, postUpdateSceneInfo, type RequestResult } from "../../../client/requests";
 import { getDocument } from "../../../client/store";
 import { onDataSync } from "../../../client/sync";
-import type { SyncAnswer } from "../../../client/types";
 import { showNotice } from "../../../dom/notice";
 import { getSelectedLatLng } from "../map/map-view";
 import { webConfirm } from "../shell/confirm-dialog";
@@ -35,7 +34,7 @@ export function editSceneName(sceneId: string | number): void {
       }
       void showNotice("Name updated!");
       removeSceneMarker(sceneId);
-      onDataSync(result.answer as SyncAnswer);
+      onDataSync(result.answer);
     })();
   });
 }
@@ -56,7 +55,7 @@ export function editSceneLocation(sceneId: string | number): void {
       if (result.kind === "ok") {
         void showNotice("Coordinates updated!");
         removeSceneMarker(sceneId);
-        onDataSync(result.answer as SyncAnswer);
+        onDataSync(result.answer);
       } else {
         void showNotice(failureText(result));
       }
@@ -75,7 +74,7 @@ export function deleteDoc(id: string | number, type: string): void {
         return;
       }
       if (type === "Scene") removeSceneMarker(id);
-      onDataSync(result.answer as SyncAnswer);
+      onDataSync(result.answer);
       void showNotice("Item deleted!");
     })();
   });

@@ -40,7 +40,7 @@ async function uploadChosenFile(): Promise<void> {
   if (!file) return;
   byId<HTMLInputElement>("scene-image-file-name").value = file.name;
   const result = await postUpdateSceneImage({
-    code: String(getSite().code ?? ""),
+    code: getSite().code,
     sceneId: byId<HTMLInputElement>("scene-image-scene-id").value,
     file,
     fileName: file.name,

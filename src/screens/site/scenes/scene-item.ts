@@ -1,7 +1,6 @@
 // One item of the scene list: rendered from the page's template, with its three states as
 // classes (has-image, marker-enabled, selected) that the styles follow.
 
-import { buildTemplate } from "../../../client/template";
 import type { Scene } from "../../../client/types";
 import { templateElement } from "../../../dom/template-element";
 import { hasImage, sceneTypeGlyph } from "./scene-icon";
@@ -22,12 +21,7 @@ function itemRecord(scene: Scene, id: string) {
   };
 }
 
-/** The markup of one scene's item; every value from the scene is escaped. */
-export function getSceneItemHtml(scene: Scene, id = String(scene.id)): string {
-  return buildTemplate("scene-item", itemRecord(scene, id));
-}
-
-/** The scene's item as an element, not selected. */
-export function sceneItemElement(scene: Scene, id = String(scene.id)): HTMLElement {
+/** The scene's item, as the element that the template makes of it; not selected. */
+export function getSceneItemHtml(scene: Scene, id = String(scene.id)): HTMLElement {
   return templateElement("scene-item", itemRecord(scene, id));
 }

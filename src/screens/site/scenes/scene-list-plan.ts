@@ -45,10 +45,3 @@ export function planSceneList(
   }
   return plan;
 }
-
-/** The drawn-from timestamp of an item's text, as a whole number; null when it cannot be read. */
-export function drawnTimestamp(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === "") return null;
-  const value = Number.parseInt(text, 10);
-  return Number.isFinite(value) ? value : null;
-}

@@ -4,7 +4,7 @@
 import { getCollection } from "../../../client/store";
 import { byId } from "../../../dom/dom";
 import { getSite } from "../shell/site-state";
-import { sceneItemElement } from "./scene-item";
+import { getSceneItemHtml } from "./scene-item";
 import { planSceneList } from "./scene-list-plan";
 
 const items = new Map<string, HTMLElement>();
@@ -28,7 +28,7 @@ export function refreshSceneList(): void {
   if (plan.insert.length === 0 && plan.replace.length === 0 && plan.remove.length === 0) return;
   for (const scene of plan.replace) {
     const id = String(scene.id);
-    const fresh = sceneItemElement(scene, id);
+    const fresh = getSceneItemHtml(scene, id);
     items.get(id)?.replaceWith(fresh);
     keep(id, fresh, scene.timestamp);
   }
@@ -36,7 +36,7 @@ export function refreshSceneList(): void {
     const anchor = byId("scene-list-anchor");
     for (const scene of plan.insert) {
       const id = String(scene.id);
-      const element = sceneItemElement(scene, id);
+      const element = getSceneItemHtml(scene, id);
       anchor.after(element);
       keep(id, element, scene.timestamp);
     }

@@ -14,6 +14,7 @@ import {
 import { currentStorage, getSoredValue, storeValue } from "../../../client/store";
 import type { DocKey, SceneMarkerState } from "../../../client/types";
 import type { Removal } from "../../../dom/disposer";
+import { errorText } from "../../../wire/error-text";
 import { isPlainObject } from "../../../wire/objects";
 
 const storageKey = "enabledSceneMarkers";
@@ -83,9 +84,7 @@ export async function persistSceneMarkerState(
       storeValue(storageKey, Object.fromEntries(stored));
     });
   } catch (error) {
-    console.log(
-      `Storing the marker choice failed: ${error instanceof Error ? error.message : error}`,
-    );
+    console.log(`Storing the marker choice failed: ${errorText(error)}`);
   } finally {
     const left = (writing.get(key) ?? 1) - 1;
     if (left > 0) writing.set(key, left);

@@ -1,20 +1,12 @@
 // Which site the page is for: the "id" of the address looked up in the store, or, when there is
-// no "id" or no stored site list, the site the native host linked this tablet to.
+// no "id" or no stored site list, the site the native host linked this tablet to. A record that
+// is no usable site record counts as no site.
 
 import { hostGetSiteAsJson } from "../../../client/host";
 import { getParameterByName } from "../../../client/query";
 import { data, getCollection } from "../../../client/store";
 import type { Site } from "../../../client/types";
-import { isPlainObject } from "../../../wire/objects";
-
-/** A usable site record: an object with an id. */
-function asSite(value: unknown): Site | null {
-  if (!isPlainObject(value)) return null;
-  const id = value.id;
-  const usable =
-    (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "");
-  return usable ? (value as Site) : null;
-}
+import { isSiteRecord } from "./site-record";
 
 /**
  * The page's site, or null when it has none. With an "id" and a stored Site collection the store
@@ -24,7 +16,11 @@ export function findSite(address: string = globalThis.location.href): Site | nul
   const id = getParameterByName("id", address);
   if (id && data.collections.has("Site")) {
     const sites = getCollection("Site");
-    return Object.hasOwn(sites.map, id) ? asSite(sites.map[id]) : null;
+    return Object.hasOwn(sites.map, id) ? siteOrNull(sites.map[id]) : null;
   }
-  return asSite(hostGetSiteAsJson());
+  return siteOrNull(hostGetSiteAsJson());
+}
+
+function siteOrNull(value: unknown): Site | null {
+  return isSiteRecord(value) ? value : null;
 }

@@ -1,8 +1,9 @@
 // The page's site and credentials, fixed at page start: the session secret read then, whether the
-// page runs linked, and the site record with its base coordinates.
+// page runs linked, and the site record.
 
 import { getDocument } from "../../../client/store";
 import type { Site } from "../../../client/types";
+import { isSiteRecord } from "./site-record";
 
 export interface SiteState {
   site: Site;
@@ -11,15 +12,10 @@ export interface SiteState {
 }
 
 let state: SiteState | null = null;
-let baseCoordinates: { latitude: unknown; longitude: unknown } = {
-  latitude: undefined,
-  longitude: undefined,
-};
 
 /** Fixes the page's site and secret; the linked state follows from the secret for good. */
 export function setSiteState(next: SiteState): void {
   state = next;
-  baseCoordinates = { latitude: next.site.latitude, longitude: next.site.longitude };
 }
 
 function current(): SiteState {
@@ -37,17 +33,12 @@ export function getSecret(): string | null {
   return current().secret;
 }
 
-/** The site as the store holds it now (a sync may have renamed it), else the record of start. */
+/**
+ * The site as the store holds it now (a sync may have renamed it), else the record of start; a
+ * stored copy that is no usable site record leaves the record of start in place.
+ */
 export function getSite(): Site {
   const site = current().site;
-  return getDocument("Site", site.id) ?? site;
-}
-
-/** The site's position as copied at start; the map start may replace it. */
-export function getBaseCoordinates(): { latitude: unknown; longitude: unknown } {
-  return baseCoordinates;
-}
-
-export function setBaseCoordinates(latitude: number, longitude: number): void {
-  baseCoordinates = { latitude, longitude };
+  const stored = getDocument("Site", site.id);
+  return isSiteRecord(stored) ? stored : site;
 }

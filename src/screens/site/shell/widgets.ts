@@ -1,5 +1,6 @@
 // The table of open widgets: each widget that opens sets its close operation under its key and
 // then closes all the others with `hideWidgets`.
+import { errorText } from "../../../wire/error-text";
 
 /** The widget keys of the workspace. */
 export type WidgetKey =
@@ -36,7 +37,7 @@ export function hideWidgets(exception: WidgetKey | null): void {
       close();
     } catch (error) {
       // One broken widget must not keep the others open.
-      console.log(`Closing "${key}" failed: ${error instanceof Error ? error.message : error}`);
+      console.log(`Closing "${key}" failed: ${errorText(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@
 
 import type { Viewer } from "@photo-sphere-viewer/core";
 import type { VideoPlugin } from "@photo-sphere-viewer/video-plugin";
+import { errorText } from "../../../wire/error-text";
 import { loadPanoramaLibrary } from "./panorama-loader";
 import { startPlaying } from "./start-playing";
 
@@ -45,10 +46,7 @@ export async function startPanoramaVideo(surface: HTMLElement, source: string): 
     });
     player.addEventListener("panorama-loaded", (event) => onVideoLoaded(event.data.texture));
   } catch (error) {
-    console.log(
-      "Failed to initialize panoramic video.",
-      error instanceof Error ? error.message : error,
-    );
+    console.log("Failed to initialize panoramic video.", errorText(error));
   }
 }
 

@@ -6,6 +6,7 @@ import type { Viewer } from "@photo-sphere-viewer/core";
 import type { Scene } from "../../../client/types";
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
+import { errorText } from "../../../wire/error-text";
 import { closeOnBackdrop } from "../shell/backdrop-close";
 import { hideWidgets, setWidgetHider } from "../shell/widgets";
 import { loadPanoramaLibrary } from "./panorama-loader";
@@ -38,9 +39,7 @@ export function initPanoramaViewer(
     void viewer
       .setPanorama(scene.panorama, { transition: { speed: sceneFadeDurationMs, rotation: false } })
       .catch((error: unknown) => {
-        console.log(
-          `Panorama ${key} did not load: ${error instanceof Error ? error.message : error}`,
-        );
+        console.log(`Panorama ${key} did not load: ${errorText(error)}`);
       });
   };
 
@@ -70,9 +69,7 @@ export function initPanoramaViewer(
         });
       },
       (error: unknown) => {
-        console.log(
-          `The panorama viewer did not load: ${error instanceof Error ? error.message : error}`,
-        );
+        console.log(`The panorama viewer did not load: ${errorText(error)}`);
       },
     );
   };
