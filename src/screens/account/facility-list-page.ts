@@ -2,9 +2,10 @@
 // the form that adds a facility. The page has no site, is never linked and makes no identifiers.
 
 import { hostLogout } from "../../client/host";
+import { endStoredSession, logout } from "../../client/logout";
 import { configurePage } from "../../client/payload";
 import { applyRequestSettings } from "../../client/request-settings";
-import { data, initStore, logout, onStoreChange, readText, saveNewData } from "../../client/store";
+import { initStore, onStoreChange, readText, saveNewData, storeUser } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
 import { createDisposer } from "../../dom/disposer";
@@ -23,9 +24,10 @@ export function isLinked(): boolean {
 
 /** Redraws from the store: the account's e-mail, the facility cards, the location list. */
 export function refreshViews(): void {
-  if (data.user) {
+  const user = storeUser();
+  if (user) {
     const email = byId("account-email");
-    email.textContent = String(data.user.email ?? "");
+    email.textContent = String(user.email ?? "");
     // The menu is narrow; a long address is cut, and the whole one shows on hover.
     email.title = email.textContent;
   }
@@ -64,7 +66,7 @@ function startReadyStep(): () => void {
 /** Starts the page; false when it leaves at once (storage wiped, or nobody signed in). */
 export function startFacilityList(): boolean {
   // The version check has already sent the page to "/login" when it wiped the storage.
-  if (initStore().wiped) return false;
+  if (initStore({ endStoredSession }).wiped) return false;
   const secret = readText("secret");
   if (!secret) {
     hostLogout();

@@ -3,7 +3,7 @@
 
 import { hostGetSiteAsJson } from "../../../client/host";
 import { getParameterByName } from "../../../client/query";
-import { data, getCollection } from "../../../client/store";
+import { collectionOf } from "../../../client/store";
 import type { Site } from "../../../client/types";
 import { isPlainObject } from "../../../wire/objects";
 
@@ -22,8 +22,8 @@ function asSite(value: unknown): Site | null {
  */
 export function findSite(address: string = globalThis.location.href): Site | null {
   const id = getParameterByName("id", address);
-  if (id && data.collections.has("Site")) {
-    const sites = getCollection("Site");
+  const sites = id ? collectionOf("Site") : undefined;
+  if (id && sites) {
     return Object.hasOwn(sites.map, id) ? asSite(sites.map[id]) : null;
   }
   return asSite(hostGetSiteAsJson());
