@@ -1,10 +1,13 @@
 // The page's two peers at the signalling broker: the main peer under the session id (where
 // portals reach a tablet, and from where a portal places its calls) and the receiver peer under
 // the receiver session id (where other portal pages place side calls). Both live as long as the
-// page; nothing registers them again after a broker failure, a reload does.
+// page, until `destroyPagePeers`; nothing registers them again after a broker failure, a reload
+// does.
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
 import { readSettings, requireSetting } from "../client/settings";
+import { createDisposer } from "../dom/disposer";
+import { bindPeerEvent } from "./peer-events";
 import { type BrokerSettings, peerOptions } from "./peer-options";
 
 type PeerClass = typeof Peer;
@@ -14,6 +17,8 @@ let loadedPeerClass: PeerClass | null = null;
 let brokerSettings: BrokerSettings | null = null;
 let peer: Peer | null = null;
 let receivePeer: Peer | null = null;
+// What the page's peers hold: their calls, the peers themselves and their listeners.
+let pagePeers = createDisposer();
 
 /** The peer library, loaded once on first use. */
 export function loadPeerLibrary(): Promise<PeerClass> {
@@ -53,6 +58,8 @@ export interface PeerHandlers {
   onError(error: Error): void;
   /** An incoming data connection; only the main peer takes them. */
   onConnection(connection: DataConnection): void;
+  /** Ends the page's calls; run once, as the page's peers are destroyed. */
+  endCalls(): void;
 }
 
 /**
@@ -63,15 +70,27 @@ export async function initPeer(
   identifiers: PageIdentifiers,
   handlers: PeerHandlers,
 ): Promise<void> {
+  const owner = createDisposer();
+  pagePeers = owner;
   try {
     await loadPeerLibrary();
+    // The page ended while the library loaded: its peers are not to come.
+    if (owner.disposed) return;
     const main = createPeer(identifiers.sessionId);
     const receiver = createPeer(identifiers.receiverSessionId);
+    // Removals run newest first: the calls end, then the peers go, then their listeners.
     for (const each of [main, receiver]) {
-      each.on("call", (call) => handlers.onCall(call));
-      each.on("error", (error) => handlers.onError(error));
+      owner.add(bindPeerEvent(each, "call", (call) => handlers.onCall(call)));
+      owner.add(bindPeerEvent(each, "error", (error) => handlers.onError(error)));
     }
-    main.on("connection", (connection) => handlers.onConnection(connection));
+    owner.add(bindPeerEvent(main, "connection", (connection) => handlers.onConnection(connection)));
+    owner.add(() => {
+      peer = null;
+      receivePeer = null;
+      main.destroy();
+      receiver.destroy();
+    });
+    owner.add(() => handlers.endCalls());
     peer = main;
     receivePeer = receiver;
   } catch (error) {
@@ -81,7 +100,15 @@ export async function initPeer(
   }
 }
 
-/** The main peer, or null when the peers could not start (or have not yet). */
+/**
+ * Ends the page's calls and destroys its peers, so that they leave the broker; a later call does
+ * nothing. Peers still starting do not come.
+ */
+export function destroyPagePeers(): void {
+  pagePeers.dispose();
+}
+
+/** The main peer, or null when the peers could not start (or have not yet, or are destroyed). */
 export function getMainPeer(): Peer | null {
   return peer;
 }
