@@ -9,13 +9,17 @@ import { mergeAnswer } from "../src/client/merge";
 import { collectionJson } from "../src/client/serialise";
 import type { PageStorage } from "../src/client/storage";
 import {
-  data,
+  getCollection,
   initStore,
   rememberRequestMarks,
   saveNewData,
+  storeInstance,
+  storeLatest,
+  storeTypes,
+  storeUser,
   storeWritten,
 } from "../src/client/store";
-import type { SyncAnswer } from "../src/client/types";
+import type { StoreData, SyncAnswer } from "../src/client/types";
 
 const sceneCount = 10_000;
 const messageCount = 2_000;
@@ -155,9 +159,20 @@ function time(operation: () => unknown): number {
   return performance.now() - before;
 }
 
+/** The store's memory as the bare merge takes it, holding the store's own collections. */
+function storeMemory(): StoreData {
+  return {
+    types: [...storeTypes()],
+    latest: storeLatest(),
+    instance: storeInstance(),
+    user: storeUser(),
+    collections: new Map(storeTypes().map((type) => [type, getCollection(type)])),
+  };
+}
+
 /** An answer as the sync loop hands it over: asked for with the marks in memory. */
 async function timeSaved(answer: SyncAnswer): Promise<number> {
-  rememberRequestMarks(answer, data.latest);
+  rememberRequestMarks(answer, storeLatest());
   const before = performance.now();
   saveNewData(answer);
   await storeWritten();
@@ -209,8 +224,9 @@ function breakDownChangedScene(storage: PageStorage): void {
   };
   for (let round = 0; round < warmup + runs; round += 1) {
     const answer = changedScene(10_000 + round);
-    const merge = time(() => mergeAnswer(data, answer));
-    const scenes = data.collections.get("Scene")!;
+    const memory = storeMemory();
+    const merge = time(() => mergeAnswer(memory, answer));
+    const scenes = memory.collections.get("Scene")!;
     let text = "";
     const ours = time(() => {
       text = collectionJson(scenes);
@@ -267,10 +283,11 @@ export default async function run(): Promise<void> {
     cold.ours.push(await timeSaved(answer));
     initStore({ storage, navigate: () => {} });
     const again = changedScene(30_000 + round);
+    const memory = storeMemory();
     cold.plain.push(
       time(() => {
-        mergeAnswer(data, again);
-        storage.setItem("Scene", JSON.stringify(data.collections.get("Scene")));
+        mergeAnswer(memory, again);
+        storage.setItem("Scene", JSON.stringify(memory.collections.get("Scene")));
       }),
     );
   }

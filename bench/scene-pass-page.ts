@@ -1,6 +1,6 @@
 // Runs in Chromium for scene-pass.bench.ts: the workspace's own scene step and marker pass over a
 // large store, on a real Leaflet map. Bundled by Vite into one script.
-import { data } from "../src/client/store";
+import { putCollection } from "../src/client/store";
 import type { Scene, Site } from "../src/client/types";
 import { initMapOverlay } from "../src/screens/site/map/map-view";
 import { processScenes } from "../src/screens/site/scenes/process-scenes";
@@ -73,8 +73,7 @@ export function runScenePassBench(rounds: number): ScenePassFigures {
     addScenes(1, siteId);
     addScenes(1, siteId + 1);
   }
-  data.collections.set("Scene", scenes);
-  data.types = ["Scene"];
+  putCollection("Scene", scenes);
 
   const firstDrawMs = redraw();
   const noChange: number[] = [];

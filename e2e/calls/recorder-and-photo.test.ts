@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { build, type Rolldown } from "vite";
 import { addSiteThroughServer, uniqueName } from "../account/api";
 import { expect, type TestServer, test } from "../fixtures";
 import { demoSecret, demoSites } from "../helpers/session";
+import { openPartsPage } from "./part-bundle";
 
 type CaptureParts = typeof import("./capture-parts-entry");
 declare global {
@@ -13,41 +12,13 @@ declare global {
   }
 }
 
-let bundle: Promise<string> | null = null;
-
-/** The two modules as one classic script that sets `window.captureParts`. */
-function captureBundle(): Promise<string> {
-  bundle ??= build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, "capture-parts-entry.ts"),
-        formats: ["iife"],
-        name: "captureParts",
-      },
-    },
-  }).then((output) => {
-    const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-    const chunk = outputs
-      .flatMap((result) => result.output)
-      .find((item): item is Rolldown.OutputChunk => item.type === "chunk");
-    if (!chunk) throw new Error("the capture bundle has no code");
-    return chunk.code;
+/** A bare page of the server's origin with the two modules loaded. */
+function openCapturePage(page: Page, server: TestServer): Promise<void> {
+  return openPartsPage(page, server, {
+    path: "/capture-parts-test",
+    entry: "capture-parts-entry.ts",
+    name: "captureParts",
   });
-  return bundle;
-}
-
-/** A bare page of the server's origin, so that requests reach the real server. */
-async function openCapturePage(page: Page, server: TestServer): Promise<void> {
-  const address = `${server.baseURL}/capture-parts-test`;
-  await page.route(address, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Capture</title>" }),
-  );
-  await page.goto(address);
-  await page.addScriptTag({ content: await captureBundle() });
 }
 
 test("a recording of a live stream is saved as one non-empty test.webm", async ({

@@ -1,21 +1,26 @@
 // A call session: from the first placed or answered call until `endCall`. The session drives the
 // call window through its view and holds the calls; placing side calls and the thermal view are
-// modules of their own.
+// modules of their own. The parts that end a session or attach a call are handed `endCall` and
+// `step3` as they start, so that none of them imports the session.
 import type { MediaConnection } from "peerjs";
 import { firstOnlineDevice } from "../client/device-online";
 import { getCollection } from "../client/store";
+import { createDisposer } from "../dom/disposer";
 import type { Device } from "../wire/documents";
 import { errorText } from "../wire/error-text";
 import { getLocalStream, setLocalStream, setRemoteStream } from "./call-streams";
 import { openDataConnection, sendEndCall } from "./data-connection";
 import { step1, stopAllTracks } from "./local-media";
+import { bindCallEvent } from "./peer-events";
 import { getMainPeer } from "./peers";
 import { stopRecording } from "./recorder";
-import { calls, getCallSite, getCallView, isLinkedPage } from "./session-context";
+import { closeAllCalls, getCallSite, getCallView, holdCall, isLinkedPage } from "./session-context";
 import { endSideCallPeers } from "./side-calls";
 import { endThermalCall, selectDevice } from "./thermal-view";
 
 let sessionOpen = false;
+// The listeners on the session's calls; they go once its calls are closed.
+let callBindings = createDisposer();
 
 /** Whether a session is open (the call area is shown). */
 export function isSessionOpen(): boolean {
@@ -51,7 +56,7 @@ function placeDeviceCall(device: Device): void {
   selectDevice(device);
   const name = typeof device.sessionUUID === "string" ? device.sessionUUID : "";
   const call = stream && name ? callFromMainPeer(name, stream) : undefined;
-  if (name) openDataConnection(name);
+  if (name) openDataConnection(name, endCall);
   step3(call);
 }
 
@@ -79,7 +84,7 @@ export function openCallUI(): void {
 export function answerIncomingCall(call: MediaConnection): void {
   openCallUI();
   // The caller counts as one from the start: its data messages may come before the camera is up.
-  calls.set(call.peer, call);
+  holdCall(call.peer, call);
   const answer = () => {
     const stream = getLocalStream();
     if (!stream) return;
@@ -107,11 +112,15 @@ export function step3(call: MediaConnection | undefined): void {
     return;
   }
   const remoteName = call.peer;
-  calls.set(remoteName, call);
-  call.on("stream", (remote) => routeRemoteStream(remoteName, remote));
-  call.on("close", () => getCallView()?.showMediaFailure(false));
+  holdCall(remoteName, call);
+  callBindings.add(
+    bindCallEvent(call, "stream", (remote) => routeRemoteStream(remoteName, remote)),
+  );
+  callBindings.add(bindCallEvent(call, "close", () => getCallView()?.showMediaFailure(false)));
   // A call's own failures end in its closing; the session stays open until it is ended.
-  call.on("error", (error) => console.log(`call ${remoteName}: ${error.message}`));
+  callBindings.add(
+    bindCallEvent(call, "error", (error) => console.log(`call ${remoteName}: ${error.message}`)),
+  );
 }
 
 function isDeviceSession(remoteName: string): boolean {
@@ -144,9 +153,12 @@ function routeRemoteStream(remoteName: string, remote: MediaStream): void {
 /** Ends the session. A running recording goes on until the next call opens the call area. */
 export function endCall(): void {
   sendEndCall();
-  for (const call of calls.values()) call.close();
   // The next session draws the same pages in again, so nobody stays out of it.
-  calls.clear();
+  closeAllCalls();
+  // Their closing has been heard by now; what the ended calls still say goes unheard.
+  const ended = callBindings;
+  callBindings = createDisposer();
+  ended.dispose();
   endSideCallPeers();
   endThermalCall();
   stopAllTracks(getLocalStream());

@@ -3,20 +3,25 @@
 // only when they come from a peer this page has a call with, so a page that merely knows a
 // tablet's session id cannot take its pictures or hang it up.
 import type { DataConnection } from "peerjs";
+import { createDisposer, type Removal } from "../dom/disposer";
 import { errorText } from "../wire/error-text";
 import { readPeerMessage } from "../wire/peer-messages";
-import { endCall } from "./call-session";
+import { bindConnectionEvent } from "./peer-events";
 import { getMainPeer } from "./peers";
 import { answerPhotoRequest } from "./photo-capture";
-import { calls, getCallSite, getCallView } from "./session-context";
+import { getCallSite, getCallView, hasOpenCall } from "./session-context";
 
 let connection: DataConnection | null = null;
+let unbindConnection: Removal = () => {};
 
 // Bare text both ways: the vocabulary is matched by exact text.
 const connectOptions = { serialization: "raw", reliable: true };
 
-/** Opens the data connection to a called tablet; the capture controls wait for it to open. */
-export function openDataConnection(remoteName: string): void {
+/**
+ * Opens the data connection to a called tablet; the capture controls wait for it to open.
+ * `endCall` ends the session when the tablet says "end-call".
+ */
+export function openDataConnection(remoteName: string, endCall: () => void): void {
   const main = getMainPeer();
   if (!main) return;
   let opened: DataConnection | undefined;
@@ -27,20 +32,37 @@ export function openDataConnection(remoteName: string): void {
   }
   if (!opened) return;
   connection = opened;
-  opened.on("open", () => {
-    if (connection === opened) getCallView()?.enableCaptureControls(true);
-  });
-  opened.on("data", (message) => handlePeerMessage(opened, message, () => true));
-  // A connection that fails to open leaves the controls disabled; nothing else to do.
-  opened.on("error", () => {});
+  unbindConnection = listenUntilClosed(opened, [
+    bindConnectionEvent(opened, "open", () => {
+      if (connection === opened) getCallView()?.enableCaptureControls(true);
+    }),
+    bindConnectionEvent(opened, "data", (message) =>
+      handlePeerMessage(opened, message, () => true, endCall),
+    ),
+    // A connection that fails to open leaves the controls disabled; nothing else to do.
+    bindConnectionEvent(opened, "error", () => {}),
+  ]);
 }
 
-/** A data connection that another page opened to this page's main peer. */
-export function acceptDataConnection(accepted: DataConnection): void {
-  accepted.on("data", (message) =>
-    handlePeerMessage(accepted, message, () => calls.has(accepted.peer)),
-  );
-  accepted.on("error", () => {});
+/**
+ * A data connection that another page opened to this page's main peer. `endCall` ends the
+ * session when its caller says "end-call".
+ */
+export function acceptDataConnection(accepted: DataConnection, endCall: () => void): void {
+  listenUntilClosed(accepted, [
+    bindConnectionEvent(accepted, "data", (message) =>
+      handlePeerMessage(accepted, message, () => hasOpenCall(accepted.peer), endCall),
+    ),
+    bindConnectionEvent(accepted, "error", () => {}),
+  ]);
+}
+
+// A connection's listeners go as it closes, whoever closes it; until then it is heard as
+// before, also in the moment between the end of its session and its closing.
+function listenUntilClosed(on: DataConnection, removals: Removal[]): Removal {
+  const bindings = createDisposer(...removals);
+  bindings.add(bindConnectionEvent(on, "close", () => bindings.dispose()));
+  return () => bindings.dispose();
 }
 
 /** The take-photo control's press. */
@@ -61,13 +83,19 @@ const endCallCloseDelayMs = 1_000;
 export function sendEndCall(): void {
   const ending = connection;
   if (!ending) return;
+  const unbind = unbindConnection;
   connection = null;
+  unbindConnection = () => {};
   try {
     void ending.send("end-call");
   } catch (error) {
     console.log("connection.send.end-call.error", errorText(error));
   }
-  setTimeout(() => ending.close(), endCallCloseDelayMs);
+  setTimeout(() => {
+    ending.close();
+    // One that never opened does not say it closed.
+    unbind();
+  }, endCallCloseDelayMs);
 }
 
 function send(on: DataConnection, message: string): void {
@@ -78,7 +106,12 @@ function send(on: DataConnection, message: string): void {
   }
 }
 
-function handlePeerMessage(on: DataConnection, value: unknown, fromCaller: () => boolean): void {
+function handlePeerMessage(
+  on: DataConnection,
+  value: unknown,
+  fromCaller: () => boolean,
+  endCall: () => void,
+): void {
   const message = readPeerMessage(value);
   if (message === null || !fromCaller()) return;
   switch (message) {

@@ -1,11 +1,14 @@
 // The page's two peers at the signalling broker: the main peer under the session id (where
 // portals reach a tablet, and from where a portal places its calls) and the receiver peer under
 // the receiver session id (where other portal pages place side calls). Both live as long as the
-// page; nothing registers them again after a broker failure, a reload does.
+// page, until `destroyPagePeers`; nothing registers them again after a broker failure, a reload
+// does.
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
 import { readSettings, requireSetting } from "../client/settings";
+import { createDisposer } from "../dom/disposer";
 import { errorText } from "../wire/error-text";
+import { bindPeerEvent } from "./peer-events";
 import { type BrokerSettings, peerOptions } from "./peer-options";
 
 type PeerClass = typeof Peer;
@@ -14,9 +17,8 @@ let peerLibrary: Promise<PeerClass> | null = null;
 let loadedPeerClass: PeerClass | null = null;
 let brokerSettings: BrokerSettings | null = null;
 let peer: Peer | null = null;
-let receivePeer: Peer | null = null;
-// Bumped when the page's peers are destroyed, so that a start still loading the library stops.
-let peerGeneration = 0;
+// What the page's peers hold: their calls, the peers themselves and their listeners.
+let pagePeers = createDisposer();
 
 /** The peer library, loaded once on first use. */
 export function loadPeerLibrary(): Promise<PeerClass> {
@@ -59,6 +61,8 @@ export interface PeerHandlers {
   onError(error: Error): void;
   /** An incoming data connection; only the main peer takes them. */
   onConnection(connection: DataConnection): void;
+  /** Ends the page's calls; run once, as the page's peers are destroyed. */
+  endCalls(): void;
 }
 
 /**
@@ -70,34 +74,41 @@ export async function initPeer(
   handlers: PeerHandlers,
   makePeer: PeerFactory = createPeer,
 ): Promise<void> {
-  const started = peerGeneration;
+  const owner = createDisposer();
+  pagePeers = owner;
   try {
     await loadPeerLibrary();
-    if (started !== peerGeneration) return;
+    // The page ended while the library loaded: its peers are not to come.
+    if (owner.disposed) return;
     const main = makePeer(identifiers.sessionId);
     const receiver = makePeer(identifiers.receiverSessionId);
+    // Removals run newest first: the calls end, then the peers go, then their listeners.
     for (const each of [main, receiver]) {
-      each.on("call", (call) => handlers.onCall(call));
-      each.on("error", (error) => handlers.onError(error));
+      owner.add(bindPeerEvent(each, "call", (call) => handlers.onCall(call)));
+      owner.add(bindPeerEvent(each, "error", (error) => handlers.onError(error)));
     }
-    main.on("connection", (connection) => handlers.onConnection(connection));
+    owner.add(bindPeerEvent(main, "connection", (connection) => handlers.onConnection(connection)));
+    owner.add(() => {
+      peer = null;
+      main.destroy();
+      receiver.destroy();
+    });
+    owner.add(() => handlers.endCalls());
     peer = main;
-    receivePeer = receiver;
   } catch (error) {
     console.log(`The call peers could not start: ${errorText(error)}`);
   }
 }
 
-/** The main peer, or null when the peers could not start (or have not yet). */
-export function getMainPeer(): Peer | null {
-  return peer;
+/**
+ * Ends the page's calls and destroys its peers, so that they leave the broker; a later call does
+ * nothing. Peers still starting do not come.
+ */
+export function destroyPagePeers(): void {
+  pagePeers.dispose();
 }
 
-/** Destroys the page's two peers, and those of a start still on its way; later calls do nothing. */
-export function destroyPagePeers(): void {
-  peerGeneration += 1;
-  peer?.destroy();
-  receivePeer?.destroy();
-  peer = null;
-  receivePeer = null;
+/** The main peer, or null when the peers could not start (or have not yet, or are destroyed). */
+export function getMainPeer(): Peer | null {
+  return peer;
 }

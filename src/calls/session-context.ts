@@ -16,8 +16,29 @@ const viewReady = new Promise<CallView>((resolve) => {
   resolveView = resolve;
 });
 
-/** The open-call map of the session: remote peer name to call. */
-export const calls = new Map<string, MediaConnection>();
+// The open-call map of the session: remote peer name to call.
+const calls = new Map<string, MediaConnection>();
+
+/** Whether the session holds a call with the peer of that name. */
+export function hasOpenCall(name: string): boolean {
+  return calls.has(name);
+}
+
+/** Holds a call under its remote peer's name, in place of one held before under that name. */
+export function holdCall(name: string, call: MediaConnection): void {
+  calls.set(name, call);
+}
+
+/** Forgets the call with the peer of that name, so that it can be placed again. */
+export function forgetCall(name: string): void {
+  calls.delete(name);
+}
+
+/** Closes every held call, then forgets them all. */
+export function closeAllCalls(): void {
+  for (const call of calls.values()) call.close();
+  calls.clear();
+}
 
 /** A tablet page: answers calls, never places them, ignores peer errors. */
 export function isLinkedPage(): boolean {

@@ -1,30 +1,39 @@
 // Side calls: while a portal page is on a call, it calls the other open pages of the site at
 // their receiver peers, sound only, so the people on those pages hear one another. Each side call
 // has a peer of its own, under a fresh name.
-import type { Peer } from "peerjs";
+import type { MediaConnection } from "peerjs";
 import { guid } from "../client/identifiers";
-import { data, getCollection } from "../client/store";
-import { isSessionOpen, step3 } from "./call-session";
+import { getCollection, storeInstance, storeTypes } from "../client/store";
+import { createDisposer, type Disposer } from "../dom/disposer";
 import { getLocalStream } from "./call-streams";
+import { bindPeerEvent } from "./peer-events";
 import { createPeer } from "./peers";
-import { calls, isLinkedPage } from "./session-context";
+import { forgetCall, hasOpenCall, isLinkedPage } from "./session-context";
 import { dueSideCalls } from "./side-call-rule";
 
-const sideCallPeers = new Set<Peer>();
+/** What placing side calls needs of the call session. */
+export interface SideCallSession {
+  isOpen(): boolean;
+  /** Attaches a placed call to the session, as every placed call is (`step3`). */
+  attach(call: MediaConnection | undefined): void;
+}
+
+// Each side call's peer with its listener, taken down together.
+const sideCalls = new Set<Disposer>();
 
 /** Places the side calls that are due; run at every redraw. */
-export function updateSideCalls(): void {
-  if (isLinkedPage() || !isSessionOpen() || !data.types.includes("Instance")) return;
+export function placeDueSideCalls(session: SideCallSession): void {
+  if (isLinkedPage() || !session.isOpen() || !storeTypes().includes("Instance")) return;
   const stream = getLocalStream();
   if (!stream) return;
   const due = dueSideCalls({
-    own: data.instance,
+    own: storeInstance(),
     instances: getCollection("Instance"),
-    hasOpenCall: (name) => calls.has(name),
+    hasOpenCall,
     tabletDeviceIds: tabletDeviceIds(),
     now: Date.now(),
   });
-  for (const record of due) placeSideCall(record.receiverSessionUUID, stream);
+  for (const record of due) placeSideCall(record.receiverSessionUUID, stream, session);
 }
 
 function tabletDeviceIds(): Set<string> {
@@ -37,23 +46,28 @@ function tabletDeviceIds(): Set<string> {
   return ids;
 }
 
-function placeSideCall(name: string, stream: MediaStream): void {
+function placeSideCall(name: string, stream: MediaStream, session: SideCallSession): void {
   console.log(`making side call to: ${name}`);
   const sidePeer = createPeer(guid());
-  sideCallPeers.add(sidePeer);
-  sidePeer.on("error", () => {
-    console.log("deleting call to enable recall...");
-    calls.delete(name);
-    // A failed side call's peer is of no further use; the next redraw makes a new one.
-    sideCallPeers.delete(sidePeer);
-    sidePeer.destroy();
-  });
+  // The peer goes first, then its listener, so that whatever it says as it goes is still heard.
+  const sideCall = createDisposer();
+  sideCalls.add(sideCall);
+  sideCall.add(
+    bindPeerEvent(sidePeer, "error", () => {
+      console.log("deleting call to enable recall...");
+      forgetCall(name);
+      // A failed side call's peer is of no further use; the next redraw makes a new one.
+      sideCalls.delete(sideCall);
+      sideCall.dispose();
+    }),
+  );
+  sideCall.add(() => sidePeer.destroy());
   // The call waits in the peer until its registration at the broker is through.
-  step3(sidePeer.call(name, stream));
+  session.attach(sidePeer.call(name, stream));
 }
 
 /** At a session's end its side calls are closed, so their peers leave the broker. */
 export function endSideCallPeers(): void {
-  for (const sidePeer of sideCallPeers) sidePeer.destroy();
-  sideCallPeers.clear();
+  for (const sideCall of sideCalls) sideCall.dispose();
+  sideCalls.clear();
 }

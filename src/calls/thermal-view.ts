@@ -4,8 +4,10 @@
 import type { MediaConnection } from "peerjs";
 import { hasThermalCamera } from "../client/device-online";
 import { getDocument } from "../client/store";
+import type { Removal } from "../dom/disposer";
 import type { Device } from "../wire/documents";
 import { getLocalStream } from "./call-streams";
+import { bindCallEvent } from "./peer-events";
 import { getMainPeer } from "./peers";
 import { getCallView } from "./session-context";
 
@@ -13,6 +15,7 @@ let selectedDevice: Device | null = null;
 let thermalViewOn = false;
 let thermalViewStarted = false;
 let existingThermalCall: MediaConnection | null = null;
+let unbindThermalCall: Removal = () => {};
 
 /** The tablet called last, as it stood when it was called. */
 export function getSelectedDevice(): Device | null {
@@ -62,8 +65,8 @@ export function toggleThermalView(): void {
 
 /** Attaches the thermal call, closing the one before. Its closing changes nothing on screen. */
 export function step3Thermal(call: MediaConnection): void {
-  existingThermalCall?.close();
-  call.on("stream", (stream) => {
+  closeThermalCall();
+  unbindThermalCall = bindCallEvent(call, "stream", (stream) => {
     getCallView()?.showThermalVideo(stream);
   });
   existingThermalCall = call;
@@ -71,7 +74,13 @@ export function step3Thermal(call: MediaConnection): void {
 
 /** At the session's end the thermal call goes and the view starts over. */
 export function endThermalCall(): void {
-  existingThermalCall?.close();
+  closeThermalCall();
   existingThermalCall = null;
   resetThermalView();
+}
+
+function closeThermalCall(): void {
+  existingThermalCall?.close();
+  unbindThermalCall();
+  unbindThermalCall = () => {};
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { guid, initPageIdentifiers } from "./identifiers";
+import { logout } from "./logout";
 import { setNavigator } from "./navigation";
 import { memoryStorage } from "./storage";
-import { initStore, logout } from "./store";
+import { initStore } from "./store";
 
 const shape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { mergeAnswer } from "./merge";
 import { sorters } from "./sorters";
 import { memoryStorage } from "./storage";
-import { data, getCollection, initStore, saveNewData, storeWritten } from "./store";
+import { getCollection, initStore, saveNewData, storeTypes, storeWritten } from "./store";
 import type { StoreData } from "./types";
 
 const typeNames = [
@@ -179,11 +179,11 @@ describe("mergeAnswer, property", () => {
         }
         // A listed type without a collection reads as an empty one, in memory and after loading.
         const snapshot = () =>
-          JSON.stringify(data.types.map((type) => [type, getCollection(type)]));
+          JSON.stringify(storeTypes().map((type) => [type, getCollection(type)]));
         const memory = snapshot();
-        const types = [...data.types];
+        const types = [...storeTypes()];
         initStore({ storage, navigate: () => {} });
-        expect(data.types).toEqual(types);
+        expect(storeTypes()).toEqual(types);
         expect(snapshot()).toBe(memory);
       }),
       { numRuns: 200 },

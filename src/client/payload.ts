@@ -4,7 +4,7 @@
 import { type DeviceAttributes, readDeviceAttributes } from "./host";
 import type { PageIdentifiers } from "./identifiers";
 import { hasInstanceId } from "./merge";
-import { data } from "./store";
+import { storeInstance, storeLatest } from "./store";
 import type { Latest, Site } from "./types";
 
 export interface PageConfig {
@@ -56,9 +56,9 @@ export function getBaseRequestPayload(): BaseRequestPayload {
     siteId: site?.id ?? null,
     code: site?.code ?? null,
     secret,
-    latest: data.latest,
+    latest: storeLatest(),
   };
-  const instance = data.instance;
+  const instance = storeInstance();
   if (hasInstanceId(instance)) {
     payload.instanceId = instance.instanceId;
     // A page without identifiers (the facility list) leaves the session fields out.

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp, testEmail, testPassword } from "../../server/test-support";
 import { guid, initPageIdentifiers } from "./identifiers";
+import { logout } from "./logout";
 import { setNavigator } from "./navigation";
 import { configurePage, getBaseRequestPayload, resetPageConfig } from "./payload";
 import {
@@ -15,13 +16,14 @@ import {
 } from "./requests";
 import { memoryStorage } from "./storage";
 import {
-  data,
   getCollection,
   initStore,
-  logout,
   rememberRequestMarks,
   STORAGE_VERSION,
   saveNewData,
+  storeInstance,
+  storeLatest,
+  storeTypes,
   storeWritten,
   writeText,
 } from "./store";
@@ -90,14 +92,14 @@ describe("the client against the reference server", () => {
   it("fills the store on the facility list and then syncs without changes", async () => {
     configurePage({ site: null, secret, linked: false, identifiers: null });
     await syncOnce();
-    expect(data.types).toEqual(expect.arrayContaining(["Site", "Country"]));
+    expect(storeTypes()).toEqual(expect.arrayContaining(["Site", "Country"]));
     const countries = getCollection("Country");
     const names = countries.keySet.map((key) => countries.map[key]!.name);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(getCollection("Site").keySet.length).toBeGreaterThan(0);
-    const latest = data.latest;
+    const latest = storeLatest();
     const second = await syncOnce();
-    expect(data.latest).toBe(latest);
+    expect(storeLatest()).toBe(latest);
     expect(second.Site?.keySet ?? []).toEqual([]);
   });
 
@@ -108,10 +110,10 @@ describe("the client against the reference server", () => {
     const identifiers = initPageIdentifiers(memoryStorage());
     configurePage({ site, secret, linked: false, identifiers });
     await syncOnce();
-    expect(data.instance?.instanceId).toBeTruthy();
+    expect(storeInstance()?.instanceId).toBeTruthy();
     const payload = getBaseRequestPayload();
     expect(payload).toMatchObject({
-      instanceId: data.instance!.instanceId,
+      instanceId: storeInstance()!.instanceId,
       sessionUUID: identifiers.sessionId,
       receiverSessionUUID: identifiers.receiverSessionId,
       instanceUUID: identifiers.deviceId,

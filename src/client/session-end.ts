@@ -3,8 +3,8 @@
 // leaves for the sign-in page, or through the native host inside it. Refusals of one request
 // (400, 403, 404) leave the session as it is.
 
+import { logout } from "./logout";
 import type { RequestResult } from "./requests";
-import { logout } from "./store";
 
 /** Whether the server refused the credentials the request carried. */
 export function refusesCredentials(result: RequestResult<unknown>): boolean {

@@ -3,16 +3,19 @@ import { setNavigator } from "./navigation";
 import { memoryStorage, type PageStorage } from "./storage";
 import {
   clearStorage,
-  data,
+  collectionOf,
   getCollection,
   getDocument,
   getSoredValue,
   initStore,
-  logout,
   onStoreChange,
   readText,
   STORAGE_VERSION,
   saveNewData,
+  storeInstance,
+  storeLatest,
+  storeTypes,
+  storeUser,
   storeValue,
   storeWritten,
   writeText,
@@ -58,7 +61,7 @@ describe("start-up version check", () => {
         if (key !== "storageVersion") expect(storage.getItem(key)).toBeNull();
       }
       expect(storage.getItem("storageVersion")).toBe(version);
-      expect(data.types).toEqual([]);
+      expect(storeTypes()).toEqual([]);
     });
   }
 
@@ -117,10 +120,10 @@ describe("start-up loading", () => {
       }),
     });
     initStore({ storage, navigate: () => {} });
-    expect(data.types).toEqual(["Scene", "Country"]);
-    expect(data.latest).toEqual({ site_4: 17 });
-    expect(data.instance).toEqual({ instanceId: "i1" });
-    expect(data.user).toEqual({ email: "a@b.c" });
+    expect(storeTypes()).toEqual(["Scene", "Country"]);
+    expect(storeLatest()).toEqual({ site_4: 17 });
+    expect(storeInstance()).toEqual({ instanceId: "i1" });
+    expect(storeUser()).toEqual({ email: "a@b.c" });
     expect(getCollection("Scene").keySet).toEqual(["2", "3", "1"]);
     expect(getCollection("Country").keySet).toEqual(["zm", "ao"]);
     expect(getDocument("Scene", 3)?.creationTimestamp).toBe(20);
@@ -131,14 +134,19 @@ describe("start-up loading", () => {
       storage: storageWith({ storageVersion: version, types: JSON.stringify(["Scene"]) }),
       navigate: () => {},
     });
-    expect(data.collections.get("Scene")).toEqual({ keySet: [], map: {} });
+    expect(collectionOf("Scene")).toEqual({ keySet: [], map: {} });
   });
 
   it("defaults on a fresh store: no types, empty latest, no instance or user", () => {
     initStore({ storage: storageWith({ storageVersion: version }), navigate: () => {} });
-    expect(data).toMatchObject({ types: [], latest: {}, instance: null, user: null });
+    expect({
+      types: storeTypes(),
+      latest: storeLatest(),
+      instance: storeInstance(),
+      user: storeUser(),
+    }).toMatchObject({ types: [], latest: {}, instance: null, user: null });
     expect(getCollection("Message")).toEqual({ keySet: [], map: {} });
-    expect(data.collections.has("Message")).toBe(false);
+    expect(collectionOf("Message")).toBeUndefined();
   });
 
   it("does not load a collection whose type is no longer listed", () => {
@@ -150,7 +158,7 @@ describe("start-up loading", () => {
       }),
       navigate: () => {},
     });
-    expect(data.collections.has("Scene")).toBe(false);
+    expect(collectionOf("Scene")).toBeUndefined();
   });
 
   it("mends unreadable stored values", () => {
@@ -165,9 +173,9 @@ describe("start-up loading", () => {
       }),
       navigate: () => {},
     });
-    expect(data.types).toEqual(["Scene", "Layout"]);
-    expect(data.latest).toEqual({});
-    expect(data.user).toBeNull();
+    expect(storeTypes()).toEqual(["Scene", "Layout"]);
+    expect(storeLatest()).toEqual({});
+    expect(storeUser()).toBeNull();
     expect(getCollection("Scene").keySet).toEqual(["1"]);
     expect(getCollection("Layout")).toEqual({ keySet: [], map: {} });
   });
@@ -228,121 +236,6 @@ describe("values", () => {
   });
 });
 
-describe("logout", () => {
-  it("clears the storage, stores the version and goes to /login outside the host", () => {
-    const storage = memoryStorage();
-    initStore({ storage, navigate: () => {} });
-    writeText("secret", "s");
-    const navigate = vi.fn();
-    const restore = setNavigator(navigate);
-    try {
-      logout();
-    } finally {
-      restore();
-    }
-    expect(storage.getItem("secret")).toBeNull();
-    expect(storage.getItem("storageVersion")).toBe(version);
-    expect(navigate).toHaveBeenCalledExactlyOnceWith("/login");
-  });
-
-  it("calls the host's logout inside the host, and does not navigate", () => {
-    initStore({ storage: memoryStorage(), navigate: () => {} });
-    const hostLogout = vi.fn();
-    const navigate = vi.fn();
-    const remove = installHost({ logout: hostLogout });
-    const restore = setNavigator(navigate);
-    try {
-      logout();
-    } finally {
-      restore();
-      remove();
-    }
-    expect(hostLogout).toHaveBeenCalledOnce();
-    expect(navigate).not.toHaveBeenCalled();
-  });
-});
-
-describe("ending the session on the server", () => {
-  let fetchCalls: { url: string; body: unknown; keepalive: boolean | undefined }[];
-  let answer: () => Promise<Response>;
-
-  beforeEach(() => {
-    fetchCalls = [];
-    answer = () => Promise.resolve(new Response('{"status":"ok"}'));
-    vi.stubGlobal(
-      "fetch",
-      vi.fn((url: string, init: RequestInit) => {
-        fetchCalls.push({ url, body: JSON.parse(String(init.body)), keepalive: init.keepalive });
-        return answer();
-      }),
-    );
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  function loggedOut(): PageStorage {
-    const storage = memoryStorage();
-    initStore({ storage, navigate: () => {} });
-    return storage;
-  }
-
-  const cases: { name: string; run: () => void; secret: string | null }[] = [
-    {
-      name: "logout sends the stored secret to /Logout",
-      secret: "portal-secret",
-      run: () => {
-        loggedOut();
-        writeText("secret", "portal-secret");
-        logout();
-      },
-    },
-    {
-      name: "a version wipe ends the sign-in it undoes",
-      secret: "first-sign-in",
-      run: () => initStore({ storage: storageWith({ secret: "first-sign-in" }), navigate() {} }),
-    },
-    { name: "a linked tablet's logout sends nothing", secret: null, run: () => logout() },
-    {
-      name: "a wipe without a secret sends nothing",
-      secret: null,
-      run: () => initStore({ storage: memoryStorage(), navigate() {} }),
-    },
-  ];
-  for (const { name, run, secret } of cases) {
-    it(name, () => {
-      const restore = setNavigator(() => {});
-      try {
-        run();
-      } finally {
-        restore();
-      }
-      expect(fetchCalls).toEqual(
-        secret === null ? [] : [{ url: "/Logout", body: { secret }, keepalive: true }],
-      );
-      expect(readText("secret")).toBeNull();
-    });
-  }
-
-  it("logs out even when the server cannot be reached, or fetch itself fails", () => {
-    const storage = loggedOut();
-    const navigate = vi.fn();
-    const restore = setNavigator(navigate);
-    try {
-      answer = () => Promise.reject(new TypeError("Failed to fetch"));
-      writeText("secret", "s");
-      logout();
-      vi.stubGlobal("fetch", () => {
-        throw new TypeError("no fetch here");
-      });
-      writeText("secret", "s");
-      expect(() => logout()).not.toThrow();
-    } finally {
-      restore();
-    }
-    expect(storage.getItem("secret")).toBeNull();
-    expect(navigate).toHaveBeenCalledTimes(2);
-  });
-});
-
 describe("saveNewData persistence", () => {
   it("writes each changed member under its key, the collection whole", async () => {
     const storage = memoryStorage();
@@ -362,7 +255,7 @@ describe("saveNewData persistence", () => {
     await storeWritten();
     expect(getSoredValue("instance")).toEqual({ instanceId: "i9" });
     expect(getSoredValue("latest")).toEqual({ a: 1 });
-    expect(data.latest).toEqual({ a: 1 });
+    expect(storeLatest()).toEqual({ a: 1 });
     expect(getSoredValue("types")).toEqual(["Scene"]);
     expect(getSoredValue("user")).toEqual({ email: "u@x.y" });
     expect(getSoredValue("Scene")).toEqual({
@@ -372,7 +265,7 @@ describe("saveNewData persistence", () => {
     // The next page start sees the same store.
     initStore({ storage, navigate: () => {} });
     expect(getCollection("Scene").keySet).toEqual(["2", "1"]);
-    expect(data.user).toEqual({ email: "u@x.y" });
+    expect(storeUser()).toEqual({ email: "u@x.y" });
   });
 
   it("leaves the stored latest untouched when every answer value matches", async () => {
@@ -384,7 +277,7 @@ describe("saveNewData persistence", () => {
     saveNewData({ latest: { a: 1 } });
     await storeWritten();
     expect(write).not.toHaveBeenCalled();
-    expect(data.latest).toEqual({ a: 1, b: "x" });
+    expect(storeLatest()).toEqual({ a: 1, b: "x" });
   });
 
   it("keeps the stored marks when a collection they cover cannot be written", async () => {
@@ -407,7 +300,7 @@ describe("saveNewData persistence", () => {
     expect(getSoredValue("Message")).toBeUndefined();
     expect(getSoredValue("latest")).toEqual({ site: 1 });
     // The next request asks again from the marks that are stored.
-    expect(data.latest).toEqual({ site: 1 });
+    expect(storeLatest()).toEqual({ site: 1 });
     expect(log.mock.calls.some(([line]) => String(line).includes("kept in memory"))).toBe(true);
 
     storage.fullFor = new Set();
@@ -420,7 +313,7 @@ describe("saveNewData persistence", () => {
   it("in memory only, the marks move with the merge", () => {
     initStore({ storage: null, navigate: () => {} });
     saveNewData({ latest: { site: 3 } });
-    expect(data.latest).toEqual({ site: 3 });
+    expect(storeLatest()).toEqual({ site: 3 });
   });
 });
 
@@ -455,7 +348,7 @@ describe("pages sharing the storage", () => {
     other.setItem("Site", JSON.stringify({ keySet: ["4"], map: { 4: site(4) } }));
     shared.deliverEvents("A");
     expect(getCollection("Site").keySet).toEqual(["4"]);
-    expect(data.latest).toEqual({ org: 2 });
+    expect(storeLatest()).toEqual({ org: 2 });
     expect(changed).toHaveBeenCalled();
     stop();
   });
@@ -475,6 +368,6 @@ describe("pages sharing the storage", () => {
     expect(getSoredValue("Site")).toBeUndefined();
     expect(getSoredValue("latest")).toBeUndefined();
     expect(getCollection("Site").keySet).toEqual(["1"]);
-    expect(data.latest).toEqual({ org: 5 });
+    expect(storeLatest()).toEqual({ org: 5 });
   });
 });

@@ -1,15 +1,14 @@
 // The document store `data` and its mirror in the page storage: start-up with the
-// version check, JSON values by key, the bare-text keys, the merge with its persistence, logout.
+// version check, JSON values by key, the bare-text keys, the merge with its persistence. `data`
+// stays in this module: the rest of the page reads it through the functions below.
 // The storage is shared by every page of the browser: writes go through the store writer, and
 // what another page stored reaches memory through the storage's change events.
 
 import { isPlainObject } from "../wire/objects";
 import { getDoc, newKeyedJsonArray } from "./collection";
-import { hostLogout } from "./host";
 import { isTypeName, type MergeChanges, mergeAnswer } from "./merge";
 import { navigateTo } from "./navigation";
 import { onStoreChange, takeOtherPageChange, tellStoreChange } from "./other-pages";
-import { postLogout } from "./requests";
 import {
   browserStorageWatch,
   browserStoreLock,
@@ -44,8 +43,8 @@ export { onStoreChange };
 /** The version tag of the stored form; a stored tag that differs wipes the storage. */
 export const STORAGE_VERSION = "00008";
 
-/** The store. Its members are changed in place, so that importers always see the current one. */
-export const data: StoreData = {
+/** The store. Only this module changes it; the store writer and the merge work on it in place. */
+const data: StoreData = {
   types: [],
   latest: {},
   instance: null,
@@ -68,6 +67,11 @@ export interface InitStoreOptions {
   lock?: StoreLock;
   /** The changes other pages make to the storage. Default: the window's storage events. */
   watch?: StorageWatch;
+  /**
+   * Ends on the server the session of the stored secret, before the version wipe removes it.
+   * Default: nothing, since the store sends no requests; the pages pass `endStoredSession`.
+   */
+  endStoredSession?: () => void;
 }
 
 /**
@@ -84,7 +88,7 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   if (storage && getSoredValue("storageVersion") !== STORAGE_VERSION) {
     // A secret wiped here (a sign-in made before any page stored the tag) can never be used
     // again, so its session is ended rather than left behind.
-    endStoredSession();
+    options.endStoredSession?.();
     clearStorage();
     storeValue("storageVersion", STORAGE_VERSION);
     wiped = true;
@@ -127,6 +131,26 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
   return { wiped };
 }
 
+/** The type names the store lists, in their order. */
+export function storeTypes(): readonly string[] {
+  return data.types;
+}
+
+/** The marks of the scopes the store is up to date with. */
+export function storeLatest(): Readonly<Latest> {
+  return data.latest;
+}
+
+/** The instance record the server issued to this browser; null before the first one. */
+export function storeInstance(): InstanceRecord | null {
+  return data.instance;
+}
+
+/** The signed-in user's record; null when none is stored. */
+export function storeUser(): User | null {
+  return data.user;
+}
+
 /** The page storage the store uses (null: none). */
 export function currentStorage(): PageStorage | null {
   return storage;
@@ -137,6 +161,24 @@ export function getCollection<T extends DocTypeName>(type: T): KeyedCollection<D
 export function getCollection(type: string): KeyedCollection<Doc>;
 export function getCollection(type: string): KeyedCollection<Doc> {
   return data.collections.get(type) ?? newKeyedJsonArray();
+}
+
+/** The collection the store holds for a type; undefined when it holds none. */
+export function collectionOf<T extends DocTypeName>(
+  type: T,
+): KeyedCollection<DocTypes[T]> | undefined;
+export function collectionOf(type: string): KeyedCollection<Doc> | undefined;
+export function collectionOf(type: string): KeyedCollection<Doc> | undefined {
+  return data.collections.get(type);
+}
+
+/**
+ * Puts a collection into memory as it stands and lists its type: no merge, no storage, no change
+ * event. For tests and measurements that set up a store directly.
+ */
+export function putCollection(type: string, collection: KeyedCollection): void {
+  data.collections.set(type, collection);
+  if (!data.types.includes(type)) data.types = [...data.types, type];
 }
 
 /** The document of a type under a key, or undefined. */
@@ -200,21 +242,4 @@ export function saveNewData(answer: unknown): MergeChanges {
 /** Settles once every answer merged so far has been written to the storage. */
 export function storeWritten(): Promise<void> {
   return writer ? writer.written() : Promise.resolve();
-}
-
-/**
- * Ends the session on the server (best effort, without waiting), clears the storage, stores the
- * version tag and leaves through the host (or to "/login").
- */
-export function logout(): void {
-  endStoredSession();
-  clearStorage();
-  storeValue("storageVersion", STORAGE_VERSION);
-  hostLogout();
-}
-
-// A linked tablet stores no secret: its site code is its credential and has no session to end.
-function endStoredSession(): void {
-  const secret = readText("secret");
-  if (secret && secret !== "null") void postLogout(secret);
 }

@@ -3,9 +3,10 @@
 // The page's main module starts it; nothing runs on import.
 
 import { hostLogout } from "../../client/host";
+import { endStoredSession, logout } from "../../client/logout";
 import { configurePage } from "../../client/payload";
 import { applyRequestSettings } from "../../client/request-settings";
-import { data, initStore, logout, onStoreChange, readText, saveNewData } from "../../client/store";
+import { initStore, onStoreChange, readText, saveNewData, storeUser } from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
 import { createDisposer, type Disposer } from "../../dom/disposer";
@@ -24,9 +25,10 @@ export function isLinked(): boolean {
 
 /** Redraws from the store: the account's e-mail, the facility cards, the location list. */
 export function refreshViews(): void {
-  if (data.user) {
+  const user = storeUser();
+  if (user) {
     const email = byId("account-email");
-    email.textContent = String(data.user.email ?? "");
+    email.textContent = String(user.email ?? "");
     // The menu is narrow; a long address is cut, and the whole one shows on hover.
     email.title = email.textContent;
   }
@@ -69,7 +71,7 @@ function startReadyStep(): () => void {
 export function start(): Disposer {
   const page = createDisposer();
   // The version check has already sent the page to "/login" when it wiped the storage.
-  if (initStore().wiped) return page;
+  if (initStore({ endStoredSession }).wiped) return page;
   const secret = readText("secret");
   if (!secret) {
     hostLogout();

@@ -15,9 +15,17 @@ import {
 import { destroyPagePeers, type PeerFactory } from "../../calls/peers";
 import { hostLogout } from "../../client/host";
 import { initPageIdentifiers } from "../../client/identifiers";
+import { endStoredSession } from "../../client/logout";
 import { configurePage } from "../../client/payload";
 import { applyRequestSettings } from "../../client/request-settings";
-import { data, initStore, onStoreChange, readText, saveNewData } from "../../client/store";
+import {
+  initStore,
+  onStoreChange,
+  readText,
+  saveNewData,
+  storeTypes,
+  storeUser,
+} from "../../client/store";
 import { setOnDataSync, stopSync, syncData } from "../../client/sync";
 import type { SyncAnswer } from "../../client/types";
 import { createDisposer, type Disposer } from "../../dom/disposer";
@@ -61,7 +69,8 @@ function drawHeader(): void {
 
 function drawAccountEmail(): void {
   const email = byId("account-email");
-  email.textContent = data.user ? String(data.user.email ?? "") : "";
+  const user = storeUser();
+  email.textContent = user ? String(user.email ?? "") : "";
   email.title = email.textContent;
 }
 
@@ -134,7 +143,7 @@ function readyStep(page: Disposer): void {
   add(bindLayoutEditor(() => void insertLayout()));
   add(listen(byId("point-picker-close"), "click", stopPointPicker));
   add(bindEscapeKey());
-  if (data.types.length > 0) refreshDisplay();
+  if (storeTypes().length > 0) refreshDisplay();
   // What another page of the browser stored shows without waiting for this page's next sync.
   add(onStoreChange(refreshDisplay));
   void syncData();
@@ -163,7 +172,7 @@ export interface SitePageParts {
 export function start(parts: SitePageParts = {}): Disposer {
   const page = createDisposer();
   // The version check has already sent the page to "/login" when it wiped the storage.
-  if (initStore().wiped) return page;
+  if (initStore({ endStoredSession }).wiped) return page;
   const secret = readText("secret");
   const identifiers = initPageIdentifiers();
   // Incoming calls must find the page's peers registered as early as possible.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { data, newKeyedJsonArray } from "../../../client/store";
+import { initStore, newKeyedJsonArray, putCollection } from "../../../client/store";
 import type { Device, KeyedCollection } from "../../../client/types";
 import { setSiteState } from "../shell/site-state";
 import { loadSiteMarkup } from "../test-support/site-markup";
@@ -27,7 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now, toFake: ["Date"] });
   loadSiteMarkup();
   setSiteState({ site, secret: "portal-secret" });
-  data.collections = new Map();
+  initStore({ storage: null });
 });
 
 afterEach(() => {
@@ -38,10 +38,10 @@ afterEach(() => {
 
 describe("updateSiteDeviceStatus", () => {
   it("a tablet of the site seen 9999 ms ago is online; at 10000 ms it is not", () => {
-    data.collections.set("Device", devices({ lastSeen: now - 9_999 }));
+    putCollection("Device", devices({ lastSeen: now - 9_999 }));
     updateSiteDeviceStatus();
     expect([label().textContent, callButton().disabled]).toEqual(["ONLINE", false]);
-    data.collections.set("Device", devices({ lastSeen: now - 10_000 }));
+    putCollection("Device", devices({ lastSeen: now - 10_000 }));
     updateSiteDeviceStatus();
     expect([label().textContent, callButton().disabled]).toEqual(["OFFLINE", true]);
     expect(callButton().textContent?.trim()).toBe("phone");
@@ -64,7 +64,7 @@ describe("updateSiteDeviceStatus", () => {
 
   it("a tablet page sees no tablet online", () => {
     setSiteState({ site, secret: null });
-    data.collections.set("Device", devices({ lastSeen: now }));
+    putCollection("Device", devices({ lastSeen: now }));
     updateSiteDeviceStatus();
     expect([label().textContent, callButton().disabled]).toEqual(["OFFLINE", true]);
   });
@@ -80,7 +80,7 @@ describe("the thermal view control", () => {
     });
     const control = document.getElementById("thermal-view-button") as HTMLButtonElement;
     expect(control.disabled).toBe(true);
-    data.collections.set(
+    putCollection(
       "Device",
       devices(
         { id: "1", thermalCameraAvailable: "false" },
@@ -95,7 +95,7 @@ describe("the thermal view control", () => {
     selected = "2";
     enableThermalView();
     expect(control.disabled).toBe(false);
-    data.collections = new Map();
+    initStore({ storage: null });
     enableThermalView();
     expect(control.disabled).toBe(false);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryStorage } from "../../../client/storage";
-import { data, initStore, STORAGE_VERSION } from "../../../client/store";
+import { initStore, putCollection, STORAGE_VERSION } from "../../../client/store";
 import type { Scene, Site } from "../../../client/types";
 import { setSiteState } from "../shell/site-state";
 import { loadSiteMarkup } from "../test-support/site-markup";
@@ -25,7 +25,7 @@ const scene = (id: number, fields: Partial<Scene> = {}): Scene => ({
 
 function storeScenes(...scenes: Scene[]): void {
   const sorted = [...scenes].sort((a, b) => b.creationTimestamp - a.creationTimestamp);
-  data.collections.set("Scene", {
+  putCollection("Scene", {
     keySet: sorted.map((s) => String(s.id)),
     map: Object.fromEntries(sorted.map((s) => [String(s.id), s])),
   });

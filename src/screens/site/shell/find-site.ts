@@ -4,7 +4,7 @@
 
 import { hostGetSiteAsJson } from "../../../client/host";
 import { getParameterByName } from "../../../client/query";
-import { data, getCollection } from "../../../client/store";
+import { collectionOf } from "../../../client/store";
 import type { Site } from "../../../client/types";
 import { isSiteRecord } from "./site-record";
 
@@ -14,8 +14,8 @@ import { isSiteRecord } from "./site-record";
  */
 export function findSite(address: string = globalThis.location.href): Site | null {
   const id = getParameterByName("id", address);
-  if (id && data.collections.has("Site")) {
-    const sites = getCollection("Site");
+  const sites = id ? collectionOf("Site") : undefined;
+  if (id && sites) {
     return Object.hasOwn(sites.map, id) ? siteOrNull(sites.map[id]) : null;
   }
   return siteOrNull(hostGetSiteAsJson());

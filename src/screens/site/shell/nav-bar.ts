@@ -2,7 +2,7 @@
 // mode (the body's `linked` class) hides Home, Link a Device and the account menu.
 
 import { hostGoHome } from "../../../client/host";
-import { logout } from "../../../client/store";
+import { logout } from "../../../client/logout";
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { bindAccountMenu } from "../../shared/account-menu";
