@@ -3,19 +3,24 @@
 
 import { postAddScene } from "../client/requests";
 import { getLocalStream } from "./call-streams";
+import { withTimeLimit } from "./time-limit";
 
-// A track that never delivers a frame (ended, or muted by the system) must not hold the request
-// open for good.
-const frameWaitMs = 5000;
+// A track that never delivers a frame or a still (ended, or muted by the system) must not hold the
+// request open for good.
+const captureWaitMs = 5000;
 
 /** One still image from a live camera track. */
 export async function takePhoto(track: MediaStreamTrack): Promise<Blob> {
   if (typeof ImageCapture !== "undefined") {
     try {
-      return await new ImageCapture(track).takePhoto();
+      return await withTimeLimit(
+        new ImageCapture(track).takePhoto(),
+        captureWaitMs,
+        () => new Error(`No still image within ${captureWaitMs} ms`),
+      );
     } catch (error) {
-      // Some cameras refuse still capture (no photo capabilities); a frame of the live picture
-      // still serves as the photo.
+      // Some cameras refuse still capture (no photo capabilities) or never answer it; a frame of
+      // the live picture still serves as the photo.
       console.log("ImageCapture failed, drawing a frame instead:", error);
     }
   }
@@ -50,28 +55,25 @@ async function drawFrame(track: MediaStreamTrack): Promise<Blob> {
 }
 
 function waitForFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      cleanUp();
-      reject(new Error(`No camera frame within ${frameWaitMs} ms`));
-    }, frameWaitMs);
+  let cleanUp = () => {};
+  const frame = new Promise<void>((resolve, reject) => {
     const ready = () => {
       if (video.videoWidth === 0 || video.videoHeight === 0) return;
-      cleanUp();
       resolve();
     };
-    const cleanUp = () => {
-      clearTimeout(timer);
+    cleanUp = () => {
       video.removeEventListener("loadeddata", ready);
       video.removeEventListener("resize", ready);
     };
     video.addEventListener("loadeddata", ready);
     video.addEventListener("resize", ready);
-    video.play().catch((error: unknown) => {
-      cleanUp();
-      reject(error);
-    });
+    video.play().catch(reject);
   });
+  return withTimeLimit(
+    frame,
+    captureWaitMs,
+    () => new Error(`No camera frame within ${captureWaitMs} ms`),
+  ).finally(cleanUp);
 }
 
 /** Posts the photo as a new "Capture" scene of the site; true when the server took it. */
