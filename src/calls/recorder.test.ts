@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { setRemoteStream } from "./call-streams";
 import {
   chooseRecordingType,
   isRecording,
@@ -85,4 +86,68 @@ describe("the record control without anything to record", () => {
     expect(() => stopRecording()).not.toThrow();
     expect(isRecording()).toBe(false);
   });
+});
+
+describe("a recording that ends without a press", () => {
+  const stops = vi.fn();
+  let recorderState: "recording" | "inactive" = "recording";
+
+  class FakeRecorder {
+    static isTypeSupported = () => true;
+    get state() {
+      return recorderState;
+    }
+    addEventListener() {}
+    start() {}
+    stop() {
+      stops();
+      recorderState = "inactive";
+    }
+  }
+
+  afterEach(() => {
+    setRecorderView(null);
+    setRemoteStream(null);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    stops.mockClear();
+  });
+
+  const cases = [
+    { name: "still recording when the session ends", stateAtEnd: "recording", stopCalls: 1 },
+    {
+      name: "stopped by itself once the call's tracks ended",
+      stateAtEnd: "inactive",
+      stopCalls: 0,
+    },
+  ] as const;
+  for (const { name, stateAtEnd, stopCalls } of cases) {
+    it(`${name}: the idle icon, and the part recorded is offered`, () => {
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      vi.stubGlobal("MediaRecorder", FakeRecorder);
+      setRemoteStream({} as MediaStream);
+      const shown: string[] = [];
+      setRecorderView({
+        showRecordIcon: (icon) => shown.push(`icon ${icon}`),
+        showDownloadLink: (visible) => shown.push(visible ? "link shown" : "link hidden"),
+        showToast: (text) => shown.push(`toast ${text}`),
+      });
+      recorderState = "recording";
+      toggleRecording();
+      expect(isRecording()).toBe(true);
+      recorderState = stateAtEnd;
+      shown.length = 0;
+
+      stopRecording();
+      expect(shown).toEqual(["icon videocam", "link shown"]);
+      expect(stops).toHaveBeenCalledTimes(stopCalls);
+      expect(isRecording()).toBe(false);
+
+      // A second end (the next call opening) has nothing more to offer or stop.
+      shown.length = 0;
+      stopRecording();
+      expect(shown).toEqual(["icon videocam"]);
+      expect(stops).toHaveBeenCalledTimes(stopCalls);
+    });
+  }
 });

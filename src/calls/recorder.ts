@@ -103,14 +103,19 @@ export function startRecording(): void {
   recorder.start(timeSliceMs);
 }
 
-/** Ends a recording; safe when nothing records and before any view is bound. */
+/**
+ * Ends a recording; safe when nothing records and before any view is bound. A recording that ran
+ * is offered for download, however it ended: the part recorded before a call ends is kept too.
+ */
 export function stopRecording(): void {
   recording = false;
   view?.showRecordIcon("videocam");
-  try {
-    mediaRecorder?.stop();
-  } catch {
-    // Already stopped: nothing to end.
+  const stopped = mediaRecorder;
+  mediaRecorder = null;
+  if (stopped) {
+    // The recorder may have stopped by itself once the call's tracks ended.
+    if (stopped.state !== "inactive") stopped.stop();
+    view?.showDownloadLink(true);
   }
   console.log("Recorded Blobs: ", recordedBlobs);
 }
@@ -125,6 +130,8 @@ export function download(): void {
   link.download = downloadName;
   document.body.append(link);
   link.click();
+  // Taken: the link goes until the next recording has ended.
+  view?.showDownloadLink(false);
   setTimeout(() => {
     link.remove();
     URL.revokeObjectURL(address);

@@ -6,6 +6,7 @@ import {
   download,
   type RecorderView,
   setRecorderView,
+  stopRecording,
   toggleRecording,
 } from "../../../calls/recorder";
 import { createDisposer, type Removal } from "../../../dom/disposer";
@@ -69,7 +70,11 @@ export function bindCallWindow({ controls, linked, siteCode }: CallWindowOptions
 
   const view: CallView = {
     open: openCallArea,
-    close: closeCallArea,
+    close() {
+      closeCallArea();
+      // The session is over: so is a recording of it, which stays offered for download.
+      stopRecording();
+    },
     showStatus(label) {
       if (label !== null) statusLabel.textContent = label;
       status.hidden = label === null;
