@@ -11,12 +11,16 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The server finds the tablet stand-in's script, named by its content hash, in the manifest.
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(pages, "index.html"),
         login: resolve(pages, "login.html"),
         site: resolve(pages, "site.html"),
         pointcloud: resolve(pages, "pointcloud.html"),
+        // Not a page: the script the server puts before the site page's own on "/tablet".
+        "tablet-standin": resolve(import.meta.dirname, "src/standin/tablet-standin.ts"),
       },
     },
   },

@@ -2,14 +2,18 @@
 // own scripts run, as the app does it. It is the one fake of the browser tests.
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
+import {
+  type ApplicationOptions,
+  defaultAttributes,
+  type HostCall,
+  installApplication,
+} from "../src/standin/application";
+import { type HeatPicture, startHeatPicture } from "../src/standin/heat-picture";
 
-export interface HostCall {
-  name: string;
-  args: unknown[];
-}
+export type { HostCall } from "../src/standin/application";
 
 export interface HostSimulatorOptions {
-  /** Values `getAttribute` answers, by attribute name; unnamed ones get the defaults below. */
+  /** Values `getAttribute` answers, by attribute name; unnamed ones get the defaults. */
   attributes?: Record<string, string>;
   /** The text `getSiteAsJson` answers (the linked site as JSON); null when no site is linked. */
   siteJson?: string | null;
@@ -22,58 +26,12 @@ export interface HostSimulator {
   calls(): Promise<HostCall[]>;
 }
 
-export const defaultAttributes: Record<string, string> = {
-  brand: "Orvanta",
-  model: "Field Simulator",
-  address: "1 Test Quay, Hamburg",
-  latitude: "53.5413",
-  longitude: "9.9846",
-  bearing: "90",
-  altitude: "12",
-  thermalCameraAvailable: "false",
-  thermalSessionUUID: "",
-};
-
-declare global {
-  interface Window {
-    __hostCalls: HostCall[];
-  }
-}
-
-function installApplication(options: Required<HostSimulatorOptions>): void {
-  const calls: HostCall[] = [];
-  window.__hostCalls = calls;
-  const record = (name: string, args: unknown[]) => {
-    calls.push({ name, args });
-  };
-  const application = {
-    getAttribute(name: string) {
-      record("getAttribute", [name]);
-      if (name === options.failingAttribute)
-        throw new Error(`Attribute "${name}" is not available`);
-      return Object.hasOwn(options.attributes, name) ? options.attributes[name] : "";
-    },
-    getSiteAsJson() {
-      record("getSiteAsJson", []);
-      return options.siteJson;
-    },
-    login: (secret: string) => record("login", [secret]),
-    linkThisDevice: () => record("linkThisDevice", []),
-    logout: () => record("logout", []),
-    goToSite: (siteId: unknown) => record("goToSite", [siteId]),
-    goHome: () => record("goHome", []),
-    unlinkDevice: () => record("unlinkDevice", []),
-    openPanoramaViewer: (url: string) => record("openPanoramaViewer", [url]),
-  };
-  Object.defineProperty(window, "Application", { value: application, configurable: true });
-}
-
 /** Installs the host into every document the page loads from now on. */
 export async function installHostSimulator(
   page: Page,
   options: HostSimulatorOptions = {},
 ): Promise<HostSimulator> {
-  const settled: Required<HostSimulatorOptions> = {
+  const settled: ApplicationOptions = {
     attributes: { ...defaultAttributes, ...options.attributes },
     siteJson: options.siteJson ?? null,
     failingAttribute: options.failingAttribute ?? "",
@@ -123,29 +81,14 @@ export async function startThermalPeer(
   const peerPage = await page.context().newPage();
   await peerPage.goto(`${origin}/images/orvanta-icon.png`);
   await peerPage.addScriptTag({ path: peerLibrary });
+  await peerPage.addScriptTag({ content: `window.startHeatPicture = ${startHeatPicture};` });
   await peerPage.evaluate(
     (settings) =>
       new Promise<void>((resolve, reject) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = 320;
-        canvas.height = 240;
-        document.body.append(canvas);
-        const context = canvas.getContext("2d")!;
-        let frame = 0;
-        const paint = () => {
-          frame++;
-          const gradient = context.createLinearGradient(0, 0, 320, 240);
-          gradient.addColorStop(0, "#1a0033");
-          gradient.addColorStop(0.5 + 0.4 * Math.sin(frame / 20), "#d9480f");
-          gradient.addColorStop(1, "#fcc419");
-          context.fillStyle = gradient;
-          context.fillRect(0, 0, 320, 240);
-          context.fillStyle = "#fff";
-          context.fillText(`thermal ${frame}`, 10, 20);
-        };
-        paint();
-        const timer = setInterval(paint, 100);
-        const stream = canvas.captureStream(10);
+        const startPicture = (window as unknown as { startHeatPicture: () => HeatPicture })
+          .startHeatPicture;
+        const picture = startPicture();
+        const stream = picture.stream;
         const state = { answered: 0, stop: () => {} };
         interface MinimalPeer {
           on(event: "call", handler: (call: { answer(stream: MediaStream): void }) => void): void;
@@ -171,8 +114,7 @@ export async function startThermalPeer(
         peer.on("open", () => resolve());
         peer.on("error", (error) => reject(error));
         state.stop = () => {
-          clearInterval(timer);
-          for (const track of stream.getTracks()) track.stop();
+          picture.stop();
           peer.destroy();
         };
         (window as unknown as { thermalPeer: typeof state }).thermalPeer = state;

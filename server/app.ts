@@ -14,6 +14,7 @@ import { frameRoutes } from "./pages/frames";
 import { notFoundHandler } from "./pages/not-found";
 import { pageRoutes } from "./pages/pages";
 import { staticRoutes } from "./pages/static";
+import { tabletStandinRoutes } from "./pages/tablet-standin";
 import { thermalRoutes } from "./pages/thermal";
 import { assessmentRoutes } from "./routes/assessments";
 import { messageRoutes } from "./routes/messages";
@@ -107,5 +108,6 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   await app.register(staticRoutes);
   await app.register(pageRoutes);
   await app.register(thermalRoutes);
+  await app.register(tabletStandinRoutes);
   await app.register(frameRoutes);
 }

@@ -31,6 +31,22 @@ describe("the start", () => {
       await server.kill();
     }
   });
+
+  it("prints each demo facility's tablet stand-in address", async () => {
+    const server = await spawnServer(dataDir);
+    try {
+      const standinLines = () => [
+        ...server.output().matchAll(/^Tablet stand-in of "(.+)": (\S+)$/gm),
+      ];
+      // The lines follow the address line, which is all the start waits for.
+      await expect.poll(() => standinLines().length).toBeGreaterThan(0);
+      const lines = standinLines();
+      const address = lines[0]![2]!;
+      expect(address.startsWith(`${server.baseURL}/tablet?code=`)).toBe(true);
+    } finally {
+      await server.kill();
+    }
+  });
 });
 
 describe("a start that fails", () => {

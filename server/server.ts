@@ -1,6 +1,7 @@
 import { errorText } from "../src/wire/error-text";
 import { build } from "./app";
 import { listenFailure } from "./listen-failure";
+import { standinPaths } from "./pages/tablet-standin";
 import { readSettings, type Settings } from "./settings";
 
 // A refusal to start (a setting that does not read, a data directory or a port in use) is said
@@ -41,6 +42,13 @@ if (app.demoAccount) {
   console.log(
     `Demo account: ${settings.demoEmail} (reset its password with: npm run users -- reset-password ${settings.demoEmail})`,
   );
+}
+
+if (settings.tabletStandin) {
+  // Read off the server's own console, so no page tells the codes to someone who is not a user.
+  for (const { name, path } of standinPaths(app)) {
+    console.log(`Tablet stand-in of "${name}": ${address}${path}`);
+  }
 }
 
 let stopping = false;

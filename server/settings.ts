@@ -21,6 +21,7 @@ export interface Settings extends PublicSettings {
   demoEmail: string;
   demoPassword: string;
   demoFrames: boolean;
+  tabletStandin: boolean;
   staleAfterMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
@@ -73,6 +74,8 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   demoEmail: { variable: "ORVANTA_DEMO_EMAIL", kind: "string", fallback: "demo@orvanta.example" },
   demoPassword: { variable: "ORVANTA_DEMO_PASSWORD", kind: "string", fallback: "" },
   demoFrames: { variable: "ORVANTA_DEMO_FRAMES", kind: "boolean", fallback: true },
+  // Unset, it follows ORVANTA_DEMO_DATA (see readSettings).
+  tabletStandin: { variable: "ORVANTA_TABLET_STANDIN", kind: "boolean", fallback: true },
   staleAfterMs: { variable: "ORVANTA_STALE_AFTER_MS", kind: "number", fallback: 3_600_000 },
   loginMaxFailures: { variable: "ORVANTA_LOGIN_MAX_FAILURES", kind: "number", fallback: 10 },
   loginWindowMs: { variable: "ORVANTA_LOGIN_WINDOW_MS", kind: "number", fallback: 900_000 },
@@ -116,6 +119,10 @@ export function readSettings(
   for (const [name, spec] of Object.entries(settingVariables)) {
     const raw = env[spec.variable];
     settings[name] = raw === undefined ? spec.fallback : parseValue(spec, raw);
+  }
+  // The tablet stand-in belongs with the demo data unless it is set on its own.
+  if (env[settingVariables.tabletStandin.variable] === undefined) {
+    settings.tabletStandin = overrides.demoData ?? settings.demoData;
   }
   const merged = { ...(settings as unknown as Settings), ...overrides };
   if (!merged.brokerPath.startsWith("/")) {

@@ -1,0 +1,90 @@
+import { randomUUID } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { standinElementId } from "../../src/wire/tablet-standin";
+import { AppError } from "../errors";
+import { publicSettings } from "../settings";
+import { notFoundHandler } from "./not-found";
+import { setPageHeaders } from "./pages";
+import { injectSettings, scriptSafeJson } from "./policy";
+
+interface ManifestChunk {
+  file?: string;
+  src?: string;
+  isEntry?: boolean;
+}
+
+const standinSource = "standin/tablet-standin.ts";
+
+/** The built site page and the address of the stand-in's script, as the last build made them. */
+function builtFiles(distDir: string): { siteHtml: string; script: string } {
+  try {
+    statSync(join(distDir, "site.html"));
+    const manifest = JSON.parse(
+      readFileSync(join(distDir, ".vite", "manifest.json"), "utf8"),
+    ) as Record<string, ManifestChunk>;
+    const chunk = Object.values(manifest).find(
+      (each) => each.isEntry && each.src?.endsWith(standinSource),
+    );
+    if (!chunk?.file) throw new Error("no stand-in entry");
+    return { siteHtml: readFileSync(join(distDir, "site.html"), "utf8"), script: `/${chunk.file}` };
+  } catch {
+    throw new AppError("PAGES_NOT_BUILT");
+  }
+}
+
+/**
+ * The site page as a linked tablet shows it, for the site of `code`: the stand-in's script comes
+ * before the page's own module (module scripts run in document order), so `Application` is there
+ * when the page starts. The policy stays the site page's: no script text in the page.
+ */
+export function standinPage(
+  siteHtml: string,
+  script: string,
+  settingsJson: string,
+  siteJson: string,
+  thermalPeerId: string,
+): string {
+  const data = scriptSafeJson({ siteJson, thermalPeerId });
+  const blocks =
+    `<script type="application/json" id="${standinElementId}">${data}</script>` +
+    `<script type="module" src="${script}"></script>`;
+  const withSettings = injectSettings(siteHtml, settingsJson);
+  const head = /<head[^>]*>/i.exec(withSettings);
+  if (!head) return `${blocks}${withSettings}`;
+  const at = head.index + head[0].length;
+  return `${withSettings.slice(0, at)}${blocks}${withSettings.slice(at)}`;
+}
+
+/** The sites' stand-in addresses (path and query), by site name, for the start-up lines. */
+export function standinPaths(app: FastifyInstance): { name: string; path: string }[] {
+  const rows = app.db
+    .prepare(
+      "SELECT json_extract(d.body, '$.name') AS name, s.code AS code FROM sites s JOIN documents d ON d.id = s.id ORDER BY s.id",
+    )
+    .all() as { name: string; code: string }[];
+  return rows.map((row) => ({
+    name: row.name,
+    path: `/tablet?code=${encodeURIComponent(row.code)}`,
+  }));
+}
+
+/** "/tablet?code=…": a tablet stand-in a person opens in a second browser, to try a call. */
+export const tabletStandinRoutes: FastifyPluginAsync = async (app) => {
+  if (!app.settings.tabletStandin) return;
+  const settingsJson = scriptSafeJson(publicSettings(app.settings));
+  const siteBody = app.db.prepare(
+    "SELECT d.body AS body FROM sites s JOIN documents d ON d.id = s.id WHERE s.code = ?",
+  );
+  app.get("/tablet", async (request, reply) => {
+    const raw = (request.query as { code?: unknown }).code;
+    const code = typeof raw === "string" ? raw.slice(0, 200) : "";
+    const row = code ? (siteBody.get(code) as { body: string } | undefined) : undefined;
+    if (!row) return notFoundHandler(request, reply);
+    const { siteHtml, script } = builtFiles(app.settings.distDir);
+    const html = standinPage(siteHtml, script, settingsJson, row.body, `thermal-${randomUUID()}`);
+    setPageHeaders(reply, app.settings, request.hostname);
+    return reply.type("text/html; charset=utf-8").send(html);
+  });
+};
