@@ -1,6 +1,7 @@
 // A call on loopback in Chromium with fake media: the time from pressing the call button to the
 // first frame of the tablet's video on the portal, and from pressing the thermal view control to
-// the first thermal frame, as medians of ten calls through the real broker.
+// the first thermal frame, as medians of ten calls through the real broker; then the time from a
+// broker restart (the broker as its own process, back on its port) to the first call that works.
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -9,6 +10,7 @@ import { demoSecret, demoSites, signInAsDemo } from "../e2e/helpers/session";
 import { startTestServer, type TestServer } from "../e2e/helpers/test-server";
 import { installHostSimulator, simulateThermalCamera } from "../e2e/host-simulator";
 import { tabletStorage } from "../e2e/site/workspace";
+import { spawnBroker } from "../test-support/spawned-broker";
 import { chromiumPath, root } from "./bench-browser";
 
 const calls = 10;
@@ -38,6 +40,59 @@ function pressUntilFirstFrame(page: Page, control: string, video: string): Promi
     document.getElementById(${JSON.stringify(control)}).click();
     waitForStream();
   })`) as Promise<number>;
+}
+
+/** Whether the tablet's video shows a frame of a new stream within `limitMs` of the press. */
+function pressForFrameWithin(page: Page, limitMs: number): Promise<boolean> {
+  return page.evaluate(`new Promise((done) => {
+    const player = document.getElementById("their-video");
+    const before = player.srcObject;
+    const limit = setTimeout(() => done(false), ${limitMs});
+    const waitForStream = () => {
+      if (player.srcObject && player.srcObject !== before) {
+        player.requestVideoFrameCallback(() => {
+          clearTimeout(limit);
+          done(true);
+        });
+      } else {
+        requestAnimationFrame(waitForStream);
+      }
+    };
+    document.getElementById("call-button").click();
+    waitForStream();
+  })`) as Promise<boolean>;
+}
+
+/** Ends the portal's call, or its failed try, and waits until it may place a new one. */
+async function endAttempt(portal: Page): Promise<void> {
+  const end = portal.locator("#end-call-button");
+  if (await end.isVisible()) await end.click();
+  await portal.waitForSelector("body:not(.on-call)", { state: "attached", timeout: 20_000 });
+  await portal.waitForSelector("#call-button:enabled");
+}
+
+/**
+ * Takes the broker away for `awayMs`, brings it back as its own process on the same port and
+ * resolves with the ms from its return to the first frame of a call that works; tries a call
+ * a second after each failed one ends, so the figure is as coarse as one failed try.
+ */
+async function restartUntilCallWorks(
+  server: TestServer,
+  portal: Page,
+  awayMs: number,
+): Promise<{ ms: number; tries: number; stop: () => Promise<void> }> {
+  await server.stopBroker();
+  await new Promise((resolve) => setTimeout(resolve, awayMs));
+  const broker = await spawnBroker(server.brokerPort);
+  const returned = performance.now();
+  // A call on loopback shows its first frame well within the limit; a longer one means it failed.
+  for (let tries = 1; ; tries++) {
+    if (await pressForFrameWithin(portal, 5000)) {
+      return { ms: performance.now() - returned, tries, stop: () => broker.kill() };
+    }
+    await endAttempt(portal);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
 }
 
 async function openWorkspaces(
@@ -104,6 +159,16 @@ export default async function callsBench(): Promise<void> {
       `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
     console.log(`call button to the tablet's first frame, ${calls} calls: ${text(toVideo)}`);
     console.log(`thermal view control to the first thermal frame: ${text(toThermal)}`);
+    const restart = await restartUntilCallWorks(server, portal, 5000);
+    try {
+      console.log(
+        `broker restart (away 5 s) to the first call that works: ${restart.ms.toFixed(0)} ms (${restart.tries} tries)`,
+      );
+      await endAttempt(portal);
+      await tablet.waitForSelector("body:not(.on-call)", { state: "attached", timeout: 20_000 });
+    } finally {
+      await restart.stop();
+    }
     await camera.peer.stop();
     await portalContext.close();
     await tabletContext.close();

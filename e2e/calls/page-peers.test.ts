@@ -98,6 +98,23 @@ function callTablet(caller: Page, tabletName: string) {
   }, tabletName);
 }
 
+/** Holds `name` at the broker with a plain peer, as a page that kept the id would. */
+function holdId(page: Page, name: string) {
+  return page.evaluate(async (id) => {
+    const parts = window.pagePeers;
+    await parts.loadPeerLibrary();
+    const peer = parts.createPeer(id);
+    await new Promise((resolve) => peer.on("open", resolve));
+    (window as unknown as { __holder: { destroy(): void } }).__holder = peer;
+  }, name);
+}
+
+function releaseId(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as { __holder: { destroy(): void } }).__holder.destroy(),
+  );
+}
+
 test.describe("the page's peers", () => {
   test.setTimeout(90_000);
 
@@ -172,6 +189,62 @@ test.describe("the page's peers", () => {
       expect(started).toEqual({ mainPeerGone: true, sockets: 0 });
     } finally {
       await page.context().close();
+    }
+  });
+  test("a refused id is registered again by a new peer once it is free, and takes calls", async ({
+    browser,
+    server,
+  }) => {
+    const tablet = await openPeersPage(browser, server);
+    const caller = await openPeersPage(browser, server);
+    try {
+      const names = { main: crypto.randomUUID(), receiver: crypto.randomUUID() };
+      await holdId(caller, names.main);
+      await startTablet(tablet, names);
+      // Refused, the library gives the peer up; a new one tries again and is refused too.
+      await expect
+        .poll(() => tablet.evaluate(() => window.__sockets.length), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(3);
+      expect(await tablet.evaluate(() => window.pagePeers.getMainPeer()?.open)).toBe(false);
+
+      await releaseId(caller);
+      await expect
+        .poll(() => tablet.evaluate(() => window.pagePeers.getMainPeer()?.open), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await callTablet(caller, names.main);
+      await expect.poll(() => caller.evaluate(() => window.__caller.streamed)).toBe(true);
+      await expect.poll(() => tablet.evaluate(() => window.__viewLog)).toEqual(["open"]);
+    } finally {
+      await tablet.context().close();
+      await caller.context().close();
+    }
+  });
+
+  test("destroying them ends the retries still to come", async ({ browser, server }) => {
+    const tablet = await openPeersPage(browser, server);
+    const holder = await openPeersPage(browser, server);
+    try {
+      const names = { main: crypto.randomUUID(), receiver: crypto.randomUUID() };
+      await holdId(holder, names.main);
+      // The retries wait on the page's timers; the test moves its clock on instead of waiting.
+      await tablet.clock.install();
+      await startTablet(tablet, names);
+      const refused = () => tablet.evaluate(() => window.pagePeers.getMainPeer()?.destroyed);
+      await expect.poll(refused).toBe(true);
+      await tablet.clock.runFor(1000);
+      await expect.poll(() => tablet.evaluate(() => window.__sockets.length)).toBe(3);
+      await expect.poll(refused).toBe(true);
+
+      await tablet.evaluate(() => window.pagePeers.destroyPagePeers());
+      await releaseId(holder);
+      await tablet.clock.runFor(120_000);
+      expect(await tablet.evaluate(() => window.__sockets.length)).toBe(3);
+      expect(await tablet.evaluate(() => window.pagePeers.getMainPeer())).toBeNull();
+    } finally {
+      await tablet.context().close();
+      await holder.context().close();
     }
   });
 });

@@ -82,6 +82,14 @@ export async function openCallPair(
     tabletRefusals = 0,
     tabletCameraDelayMs = 0,
     portalCameraDelayMs = 0,
+    beforeTabletOpens,
+  }: {
+    thermalCamera?: boolean;
+    tabletRefusals?: number;
+    tabletCameraDelayMs?: number;
+    portalCameraDelayMs?: number;
+    /** More to set up on the tablet's page before it opens. */
+    beforeTabletOpens?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<CallPair> {
   const site = await newCallSite(portal, server);
@@ -92,8 +100,10 @@ export async function openCallPair(
     {},
     {
       thermalCamera,
-      beforeOpen: (page) =>
-        watchCamera(page, { refusals: tabletRefusals, delayMs: tabletCameraDelayMs }),
+      beforeOpen: async (page) => {
+        await watchCamera(page, { refusals: tabletRefusals, delayMs: tabletCameraDelayMs });
+        await beforeTabletOpens?.(page);
+      },
     },
   );
   await watchCamera(portal, { delayMs: portalCameraDelayMs });

@@ -20,7 +20,10 @@ export interface ConnectionEvents {
 }
 
 /** The events of a page peer that the call modules bind. */
-export type PagePeerEvents = Pick<PeerEvents, "call" | "connection" | "error">;
+export type PagePeerEvents = Pick<
+  PeerEvents,
+  "call" | "connection" | "error" | "open" | "disconnected"
+>;
 
 // The library types `on` per event name through a map of its own, wider than one map of handlers
 // can say to the type checker; these are its events under the names it emits them.

@@ -1,8 +1,7 @@
 // The page's two peers at the signalling broker: the main peer under the session id (where
 // portals reach a tablet, and from where a portal places its calls) and the receiver peer under
 // the receiver session id (where other portal pages place side calls). Both live as long as the
-// page, until `destroyPagePeers`; nothing registers them again after a broker failure, a reload
-// does.
+// page, until `destroyPagePeers`, and register again under their ids when the broker comes back.
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
 import { readSettings, requireSetting } from "../client/settings";
@@ -10,6 +9,7 @@ import { createDisposer } from "../dom/disposer";
 import { errorText } from "../wire/error-text";
 import { bindPeerEvent } from "./peer-events";
 import { type BrokerSettings, peerOptions } from "./peer-options";
+import { keepRegistered } from "./peer-registration";
 
 type PeerClass = typeof Peer;
 
@@ -80,21 +80,40 @@ export async function initPeer(
     await loadPeerLibrary();
     // The page ended while the library loaded: its peers are not to come.
     if (owner.disposed) return;
-    const main = makePeer(identifiers.sessionId);
-    const receiver = makePeer(identifiers.receiverSessionId);
-    // Removals run newest first: the calls end, then the peers go, then their listeners.
-    for (const each of [main, receiver]) {
-      owner.add(bindPeerEvent(each, "call", (call) => handlers.onCall(call)));
-      owner.add(bindPeerEvent(each, "error", (error) => handlers.onError(error)));
-    }
-    owner.add(bindPeerEvent(main, "connection", (connection) => handlers.onConnection(connection)));
+    const bindCommon = (each: Peer) => {
+      const onCall = bindPeerEvent(each, "call", (call) => handlers.onCall(call));
+      const onError = bindPeerEvent(each, "error", (error) => handlers.onError(error));
+      return () => {
+        onCall();
+        onError();
+      };
+    };
+    const main = keepRegistered(
+      identifiers.sessionId,
+      makePeer,
+      (each) => {
+        const common = bindCommon(each);
+        const onConnection = bindPeerEvent(each, "connection", (connection) =>
+          handlers.onConnection(connection),
+        );
+        return () => {
+          common();
+          onConnection();
+        };
+      },
+      (replacement) => {
+        peer = replacement;
+      },
+    );
+    const receiver = keepRegistered(identifiers.receiverSessionId, makePeer, bindCommon);
+    // Removals run newest first: the calls end, then the peers go with their retries and listeners.
     owner.add(() => {
       peer = null;
       main.destroy();
       receiver.destroy();
     });
     owner.add(() => handlers.endCalls());
-    peer = main;
+    peer = main.current();
   } catch (error) {
     console.log(`The call peers could not start: ${errorText(error)}`);
   }
