@@ -14,13 +14,25 @@ import { step1, stopAllTracks } from "./local-media";
 import { bindCallEvent } from "./peer-events";
 import { getMainPeer } from "./peers";
 import { stopRecording } from "./recorder";
-import { closeAllCalls, getCallSite, getCallView, holdCall, isLinkedPage } from "./session-context";
+import { watchRemoteLoss } from "./remote-loss";
+import {
+  closeAllCalls,
+  getCallSite,
+  getCallView,
+  holdCall,
+  isLinkedPage,
+  releaseCall,
+} from "./session-context";
 import { endSideCallPeers } from "./side-calls";
 import { endThermalCall, selectDevice } from "./thermal-view";
 
 let sessionOpen = false;
 // The listeners on the session's calls; they go once its calls are closed.
 let callBindings = createDisposer();
+// What belongs to the open session alone: the watches on its other sides and its delayed end.
+// They go first as it ends, so that neither its own closing of its calls nor a timer of it can
+// end the next session.
+let sessionBindings = createDisposer();
 
 /** Whether a session is open (the call area is shown). */
 export function isSessionOpen(): boolean {
@@ -117,10 +129,37 @@ export function step3(call: MediaConnection | undefined): void {
     bindCallEvent(call, "stream", (remote) => routeRemoteStream(remoteName, remote)),
   );
   callBindings.add(bindCallEvent(call, "close", () => getCallView()?.showMediaFailure(false)));
-  // A call's own failures end in its closing; the session stays open until it is ended.
+  // A call's own failures end in its closing, which the watch below hears.
   callBindings.add(
     bindCallEvent(call, "error", (error) => console.log(`call ${remoteName}: ${error.message}`)),
   );
+  if (linked) {
+    sessionBindings.add(watchRemoteLoss(call, () => onCallerLost(remoteName, call)));
+  } else if (isDeviceSession(remoteName)) {
+    sessionBindings.add(watchRemoteLoss(call, onDeviceLost));
+  }
+}
+
+// A tablet whose callers have all gone ends its session, camera and microphone with it.
+function onCallerLost(remoteName: string, call: MediaConnection): void {
+  console.log(`call ${remoteName}: the caller is gone`);
+  if (!releaseCall(remoteName, call)) endCall();
+}
+
+// A portal whose tablet is lost says so, then ends as after a peer error.
+function onDeviceLost(): void {
+  const view = getCallView();
+  view?.showStatus("Failed to Connect!");
+  endSessionSoon();
+}
+
+function endSessionSoon(): void {
+  const view = getCallView();
+  view?.enableCaptureControls(false);
+  view?.showMediaFailure(false);
+  stopRecording();
+  const timer = setTimeout(endCall, errorEndDelayMs);
+  sessionBindings.add(() => clearTimeout(timer));
 }
 
 function isDeviceSession(remoteName: string): boolean {
@@ -152,6 +191,9 @@ function routeRemoteStream(remoteName: string, remote: MediaStream): void {
 
 /** Ends the session. A running recording goes on until the next call opens the call area. */
 export function endCall(): void {
+  const session = sessionBindings;
+  sessionBindings = createDisposer();
+  session.dispose();
   sendEndCall();
   // The next session draws the same pages in again, so nobody stays out of it.
   closeAllCalls();
@@ -170,17 +212,15 @@ export function endCall(): void {
   view?.refreshDeviceStatus();
 }
 
-/** The end of a session 3000 ms after a peer error; nothing cancels it. */
+/** The end of a session 3000 ms after a peer error or a lost tablet, unless it ends before. */
 export const errorEndDelayMs = 3_000;
 
-/** An error of a page peer: a tablet page ignores it, a portal page ends its session. */
+/** An error of a page peer: a tablet page ignores it, a portal page ends its open session. */
 export function onPageCallError(error: Error): void {
   if (isLinkedPage()) return;
-  const view = getCallView();
-  view?.showStatus("Error Connecting!");
-  setTimeout(endCall, errorEndDelayMs);
-  view?.enableCaptureControls(false);
-  view?.showMediaFailure(false);
-  stopRecording();
   console.log(error.message);
+  // With no session open there is nothing to end, and a delayed end would end the next one.
+  if (!sessionOpen) return;
+  getCallView()?.showStatus("Error Connecting!");
+  endSessionSoon();
 }

@@ -75,10 +75,13 @@ export function requestPhoto(): void {
 // Long enough for "end-call" to leave before its connection closes.
 const endCallCloseDelayMs = 1_000;
 
+/** How long a connection still opening is given to carry "end-call" before it is closed. */
+const endCallOpenWaitMs = 10_000;
+
 /**
- * As a session ends: tells the tablet, then forgets the connection, so a later end (the
- * error path's delayed one) cannot end the tablet's next call with somebody else. It is closed a
- * moment later, once the message is on its way.
+ * As a session ends: tells the tablet, then forgets the connection, so a later end cannot end the
+ * tablet's next call with somebody else. It is closed a moment later, once the message is on its
+ * way; one still opening carries the message once it opens.
  */
 export function sendEndCall(): void {
   const ending = connection;
@@ -86,23 +89,45 @@ export function sendEndCall(): void {
   const unbind = unbindConnection;
   connection = null;
   unbindConnection = () => {};
-  try {
-    void ending.send("end-call");
-  } catch (error) {
-    console.log("connection.send.end-call.error", errorText(error));
+  const closeSoon = () =>
+    setTimeout(() => {
+      ending.close();
+      // One that never opened does not say it closed.
+      unbind();
+    }, endCallCloseDelayMs);
+  if (ending.open) {
+    send(ending, "end-call");
+    closeSoon();
+    return;
   }
-  setTimeout(() => {
+  const waiting = createDisposer();
+  const giveUp = setTimeout(() => {
+    waiting.dispose();
+    console.log("connection.send.end-call.error", "the connection did not open");
     ending.close();
-    // One that never opened does not say it closed.
     unbind();
-  }, endCallCloseDelayMs);
+  }, endCallOpenWaitMs);
+  waiting.add(() => clearTimeout(giveUp));
+  waiting.add(
+    bindConnectionEvent(ending, "open", () => {
+      waiting.dispose();
+      send(ending, "end-call");
+      closeSoon();
+    }),
+  );
 }
 
+// The library reports a refused send as an error event rather than a throw, so both are written.
 function send(on: DataConnection, message: string): void {
+  const refusal = bindConnectionEvent(on, "error", (error) =>
+    console.log(`connection.send.${message}.error`, errorText(error)),
+  );
   try {
     void on.send(message);
   } catch (error) {
     console.log(`connection.send.${message}.error`, errorText(error));
+  } finally {
+    refusal();
   }
 }
 

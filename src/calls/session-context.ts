@@ -34,6 +34,15 @@ export function forgetCall(name: string): void {
   calls.delete(name);
 }
 
+/**
+ * Forgets that call, unless another has taken its name since; answers whether the session still
+ * holds any call.
+ */
+export function releaseCall(name: string, call: MediaConnection): boolean {
+  if (calls.get(name) === call) calls.delete(name);
+  return calls.size > 0;
+}
+
 /** Closes every held call, then forgets them all. */
 export function closeAllCalls(): void {
   for (const call of calls.values()) call.close();
