@@ -189,7 +189,7 @@ function routeRemoteStream(remoteName: string, remote: MediaStream): void {
   }
 }
 
-/** Ends the session. A running recording goes on until the next call opens the call area. */
+/** Ends the session; the call window's closing ends a running recording and offers it. */
 export function endCall(): void {
   const session = sessionBindings;
   sessionBindings = createDisposer();
