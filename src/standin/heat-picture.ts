@@ -12,6 +12,12 @@ export function startHeatPicture(): HeatPicture {
   const canvas = document.createElement("canvas");
   canvas.width = 320;
   canvas.height = 240;
+  // A canvas outside the document may stream no frames at all when the browser is busy, so it
+  // stays in the document, out of sight and out of the way.
+  canvas.setAttribute("aria-hidden", "true");
+  canvas.style.cssText =
+    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none";
+  document.body.append(canvas);
   const context = canvas.getContext("2d")!;
   let frame = 0;
   const paint = () => {
@@ -33,6 +39,7 @@ export function startHeatPicture(): HeatPicture {
     stop() {
       clearInterval(timer);
       for (const track of stream.getTracks()) track.stop();
+      canvas.remove();
     },
   };
 }
