@@ -1,7 +1,8 @@
 // A call on loopback in Chromium with fake media: the time from pressing the call button to the
 // first frame of the tablet's video on the portal, and from pressing the thermal view control to
 // the first thermal frame, as medians of ten calls through the real broker; then the time from a
-// broker restart (the broker as its own process, back on its port) to the first call that works.
+// broker restart (the broker as its own process, back on its port) to the first call that works;
+// last, the time from the portal's page dying mid-call to the tablet's camera and microphone off.
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -9,6 +10,7 @@ import { addSiteThroughServer, uniqueName } from "../e2e/account/api";
 import { demoSecret, demoSites, signInAsDemo } from "../e2e/helpers/session";
 import { startTestServer, type TestServer } from "../e2e/helpers/test-server";
 import { installHostSimulator, simulateThermalCamera } from "../e2e/host-simulator";
+import { watchCamera } from "../e2e/site/call-helpers";
 import { tabletStorage } from "../e2e/site/workspace";
 import { spawnBroker } from "../test-support/spawned-broker";
 import { chromiumPath, root } from "./bench-browser";
@@ -116,6 +118,7 @@ async function openWorkspaces(
     siteJson: JSON.stringify(site),
     attributes: camera.attributes,
   });
+  await watchCamera(tablet);
   await tabletStorage(tablet, server);
   await tablet.goto(`${server.baseURL}/site`);
   await signInAsDemo(portal, server);
@@ -124,6 +127,34 @@ async function openWorkspaces(
   await portal.goto(`${server.baseURL}/site?id=${site.id}`);
   await portal.waitForSelector("#call-button:enabled", { timeout: 20_000 });
   return { portal, tablet, camera };
+}
+
+/**
+ * Places a call, then kills the portal's page the way a lost network silences it ("end-call"
+ * never leaves it) and resolves with the ms until every track the tablet acquired has ended.
+ * Polled every 100 ms, so the figure is as coarse as that.
+ */
+async function portalLostUntilTabletEnds(portal: Page, tablet: Page): Promise<number> {
+  await portal.click("#call-button");
+  await tablet.waitForSelector("body.on-call", { state: "attached", timeout: 20_000 });
+  await portal.waitForSelector("#end-call-button:visible", { timeout: 20_000 });
+  const devtools = await portal.context().newCDPSession(portal);
+  const crashed = portal.waitForEvent("crash");
+  const lost = performance.now();
+  // The page dies before it can answer, so its answer is never waited for.
+  devtools.send("Page.crash").catch(() => {});
+  await crashed;
+  // A function, not a text: the page's policy allows no evaluation of script text.
+  await tablet.waitForFunction(
+    () =>
+      window.__acquiredStreams
+        .at(-1)
+        ?.getTracks()
+        .every((track) => track.readyState === "ended") ?? false,
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return performance.now() - lost;
 }
 
 export default async function callsBench(): Promise<void> {
@@ -159,6 +190,19 @@ export default async function callsBench(): Promise<void> {
       `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
     console.log(`call button to the tablet's first frame, ${calls} calls: ${text(toVideo)}`);
     console.log(`thermal view control to the first thermal frame: ${text(toThermal)}`);
+    // On a pair of fresh pages, since the portal's page does not outlive it.
+    const lostContext = await browser.newContext();
+    const leftContext = await browser.newContext();
+    await leftContext.addInitScript("globalThis.__name = (target) => target");
+    const fresh = await openWorkspaces(server, lostContext, leftContext);
+    const endedAfter = await portalLostUntilTabletEnds(fresh.portal, fresh.tablet);
+    console.log(
+      `portal lost mid-call to the tablet's camera and microphone off: ${endedAfter.toFixed(0)} ms`,
+    );
+    await fresh.camera.peer.stop();
+    await lostContext.close();
+    await leftContext.close();
+
     const restart = await restartUntilCallWorks(server, portal, 5000);
     try {
       console.log(
