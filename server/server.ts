@@ -1,15 +1,13 @@
-import { errorText } from "../src/wire/error-text";
 import { build } from "./app";
 import { listenFailure } from "./listen-failure";
 import { standinPaths } from "./pages/tablet-standin";
+import { refuseStart, stopOnSignals } from "./process-lifetime";
 import { readSettings, type Settings } from "./settings";
 
 // A refusal to start (a setting that does not read, a data directory or a port in use) is said
 // in one plain line rather than as a trace.
 function cannotStart(error: unknown): never {
-  console.error(`Orvanta cannot start: ${errorText(error)}`);
-  // Exiting also releases whatever had started: the broker's port and the data directory's lock.
-  process.exit(1);
+  refuseStart("Orvanta", error);
 }
 
 let settings: Settings;
@@ -51,17 +49,4 @@ if (settings.tabletStandin) {
   }
 }
 
-let stopping = false;
-const stop = async (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping`);
-  try {
-    await app.close();
-  } finally {
-    // The broker keeps housekeeping timers of its own that never end; leave explicitly.
-    process.exit(0);
-  }
-};
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
+stopOnSignals(() => app.close());

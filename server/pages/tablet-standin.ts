@@ -17,18 +17,32 @@ interface ManifestChunk {
 
 const standinSource = "standin/tablet-standin.ts";
 
-/** The built site page and the address of the stand-in's script, as the last build made them. */
-function builtFiles(distDir: string): { siteHtml: string; script: string } {
+interface BuiltFiles {
+  /** When the site page and the manifest were last written: a new build replaces both. */
+  stamp: string;
+  siteHtml: string;
+  script: string;
+}
+
+/**
+ * The built site page and the address of the stand-in's script, read again only when a build
+ * has written them anew, as the other pages are.
+ */
+function builtFiles(distDir: string, previous: BuiltFiles | null): BuiltFiles {
+  const sitePath = join(distDir, "site.html");
+  const manifestPath = join(distDir, ".vite", "manifest.json");
   try {
-    statSync(join(distDir, "site.html"));
-    const manifest = JSON.parse(
-      readFileSync(join(distDir, ".vite", "manifest.json"), "utf8"),
-    ) as Record<string, ManifestChunk>;
+    const stamp = `${statSync(sitePath).mtimeMs}/${statSync(manifestPath).mtimeMs}`;
+    if (previous?.stamp === stamp) return previous;
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<
+      string,
+      ManifestChunk
+    >;
     const chunk = Object.values(manifest).find(
       (each) => each.isEntry && each.src?.endsWith(standinSource),
     );
     if (!chunk?.file) throw new Error("no stand-in entry");
-    return { siteHtml: readFileSync(join(distDir, "site.html"), "utf8"), script: `/${chunk.file}` };
+    return { stamp, siteHtml: readFileSync(sitePath, "utf8"), script: `/${chunk.file}` };
   } catch {
     throw new AppError("PAGES_NOT_BUILT");
   }
@@ -77,12 +91,14 @@ export const tabletStandinRoutes: FastifyPluginAsync = async (app) => {
   const siteBody = app.db.prepare(
     "SELECT d.body AS body FROM sites s JOIN documents d ON d.id = s.id WHERE s.code = ?",
   );
+  let built: BuiltFiles | null = null;
   app.get("/tablet", async (request, reply) => {
     const raw = (request.query as { code?: unknown }).code;
     const code = typeof raw === "string" ? raw.slice(0, 200) : "";
     const row = code ? (siteBody.get(code) as { body: string } | undefined) : undefined;
     if (!row) return notFoundHandler(request, reply);
-    const { siteHtml, script } = builtFiles(app.settings.distDir);
+    built = builtFiles(app.settings.distDir, built);
+    const { siteHtml, script } = built;
     const html = standinPage(siteHtml, script, settingsJson, row.body, `thermal-${randomUUID()}`);
     setPageHeaders(reply, app.settings, request.hostname);
     return reply.type("text/html; charset=utf-8").send(html);

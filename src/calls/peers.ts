@@ -4,9 +4,9 @@
 // page, until `destroyPagePeers`, and register again under their ids when the broker comes back.
 import type { DataConnection, MediaConnection, Peer } from "peerjs";
 import type { PageIdentifiers } from "../client/identifiers";
-import { readSettings, requireSetting } from "../client/settings";
 import { createDisposer } from "../dom/disposer";
 import { errorText } from "../wire/error-text";
+import { readBrokerSettings } from "./broker-settings";
 import { bindPeerEvent } from "./peer-events";
 import { type BrokerSettings, peerOptions } from "./peer-options";
 import { keepRegistered } from "./peer-registration";
@@ -27,21 +27,6 @@ export function loadPeerLibrary(): Promise<PeerClass> {
     return module.Peer;
   });
   return peerLibrary;
-}
-
-function readBrokerSettings(): BrokerSettings {
-  const raw = readSettings();
-  return {
-    brokerHost: requireSetting("brokerHost", raw),
-    brokerPort: requireSetting("brokerPort", raw),
-    brokerPath: requireSetting("brokerPath", raw),
-    brokerKey: requireSetting("brokerKey", raw),
-    brokerSecure: requireSetting("brokerSecure", raw),
-    stunHost: requireSetting("stunHost", raw),
-    turnHost: requireSetting("turnHost", raw),
-    turnUsername: requireSetting("turnUsername", raw),
-    turnCredential: requireSetting("turnCredential", raw),
-  };
 }
 
 /** A peer registered under `name` with the page's broker settings; needs the library loaded. */

@@ -1,30 +1,15 @@
 // The stand-in's thermal camera: a peer of its own at the broker that answers every call with
 // the generated heat picture, as the tablet's thermal camera would.
 import type { MediaConnection } from "peerjs";
-import { type BrokerSettings, peerOptions } from "../calls/peer-options";
-import { readSettings, requireSetting } from "../client/settings";
+import { readBrokerSettings } from "../calls/broker-settings";
+import { peerOptions } from "../calls/peer-options";
 import { startHeatPicture } from "./heat-picture";
-
-function brokerSettings(): BrokerSettings {
-  const raw = readSettings();
-  return {
-    brokerHost: requireSetting("brokerHost", raw),
-    brokerPort: requireSetting("brokerPort", raw),
-    brokerPath: requireSetting("brokerPath", raw),
-    brokerKey: requireSetting("brokerKey", raw),
-    brokerSecure: requireSetting("brokerSecure", raw),
-    stunHost: requireSetting("stunHost", raw),
-    turnHost: requireSetting("turnHost", raw),
-    turnUsername: requireSetting("turnUsername", raw),
-    turnCredential: requireSetting("turnCredential", raw),
-  };
-}
 
 /** Registers the thermal camera under `peerId`; the returned function unregisters it. */
 export async function startThermalCamera(peerId: string): Promise<() => void> {
   const { Peer } = await import("peerjs");
   const picture = startHeatPicture();
-  const peer = new Peer(peerId, peerOptions(brokerSettings(), window.location.hostname));
+  const peer = new Peer(peerId, peerOptions(readBrokerSettings(), window.location.hostname));
   const onCall = (call: MediaConnection) => call.answer(picture.stream);
   const onError = (error: Error) => console.log(`The thermal camera's peer: ${error.message}`);
   peer.on("call", onCall);
