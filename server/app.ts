@@ -85,7 +85,10 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 async function registerEverything(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(brokerPlugin, { settings });
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
-  await app.register(databasePlugin, { dataDir: effective.dataDir });
+  await app.register(databasePlugin, {
+    dataDir: effective.dataDir,
+    databaseUrl: effective.databaseUrl,
+  });
   await app.register(servicesPlugin, { settings: effective });
   await app.register(requesterPlugin);
   // First start of a data directory: the demo data. The demonstration frames follow with the

@@ -44,7 +44,7 @@ if (app.demoAccount) {
 
 if (settings.tabletStandin) {
   // Read off the server's own console, so no page tells the codes to someone who is not a user.
-  for (const { name, path } of standinPaths(app)) {
+  for (const { name, path } of await standinPaths(app)) {
     console.log(`Tablet stand-in of "${name}": ${address}${path}`);
   }
 }

@@ -23,9 +23,11 @@ export const servicesPlugin = fp<{ settings: Settings }>(
     const sessions = new Sessions(app.db, settings.sessionIdleMs);
     app.decorate("sessions", sessions);
     app.decorate("access", new AccessChecker(app.db, sessions));
-    const countries = countriesJson(app.db);
-    app.decorate("syncService", new SyncService(app.documents, () => countries));
-    app.decorate("media", new MediaStore(app.db, settings.dataDir));
+    app.decorate("syncService", new SyncService(app.documents, await countriesJson(app.db)));
+    const media = new MediaStore(app.db, settings.dataDir);
+    app.decorate("media", media);
+    await media.start(app.log);
+    app.addHook("onClose", async () => media.stop());
   },
   { name: "services", dependencies: ["database"] },
 );

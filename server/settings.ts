@@ -9,6 +9,7 @@ export interface Settings extends PublicSettings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl: string;
   distDir: string;
   publicOrigin: string;
   trustProxy: boolean;
@@ -40,6 +41,7 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   host: { variable: "ORVANTA_HOST", kind: "string", fallback: "127.0.0.1" },
   port: { variable: "ORVANTA_PORT", kind: "number", fallback: 8080 },
   dataDir: { variable: "ORVANTA_DATA_DIR", kind: "string", fallback: ".data" },
+  databaseUrl: { variable: "ORVANTA_DATABASE_URL", kind: "string", fallback: "" },
   distDir: { variable: "ORVANTA_DIST_DIR", kind: "string", fallback: "dist" },
   publicOrigin: { variable: "ORVANTA_PUBLIC_ORIGIN", kind: "string", fallback: "" },
   trustProxy: { variable: "ORVANTA_TRUST_PROXY", kind: "boolean", fallback: false },

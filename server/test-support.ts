@@ -108,8 +108,8 @@ export function multipart(parts: MultipartPart[]): {
   };
 }
 
-/** Counts of every table, to show that a refused request changed nothing. */
-export function tableCounts(app: FastifyInstance): Record<string, number> {
+/** Counts of every table and the change counters, to show that a refused request changed nothing. */
+export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of [
     "organisations",
@@ -120,8 +120,12 @@ export function tableCounts(app: FastifyInstance): Record<string, number> {
     "deletes",
     "media",
   ]) {
-    counts[table] = (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const row = await app.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    counts[table] = row?.n ?? 0;
   }
-  counts.seq = app.documents.currentSeq();
+  const counters = await app.db.all<{ scope: string; value: number }>(
+    "SELECT scope, value FROM change_counters",
+  );
+  for (const { scope, value } of counters) counts[scope] = value;
   return counts;
 }

@@ -26,16 +26,16 @@ function io(env: Record<string, string> = {}, typed: string[] = []) {
   return { value, lines, errors, prompts };
 }
 
-function storedHash(email: string): string {
-  const db = openDatabase(dataDir);
+async function storedHash(email: string): Promise<string> {
+  const db = await openDatabase({ dataDir, databaseUrl: "" });
   try {
-    return (
-      db.prepare("SELECT password_hash FROM users WHERE email = ?").get(email) as {
-        password_hash: string;
-      }
-    ).password_hash;
+    const row = await db.one<{ password_hash: string }>(
+      "SELECT password_hash FROM users WHERE email = ?",
+      [email],
+    );
+    return row!.password_hash;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -48,7 +48,7 @@ describe("users tool", () => {
     );
     expect(typed.prompts).toEqual(["Password: ", "Repeat the password: "]);
     expect(typed.lines.join("\n")).not.toContain("typed password 1");
-    expect(await verifyPassword("typed password 1", storedHash("ann@acme.test"))).toBe(true);
+    expect(await verifyPassword("typed password 1", await storedHash("ann@acme.test"))).toBe(true);
     const listing = io();
     await runUsersCommand(["list-users"], listing.value);
     expect(listing.lines).toEqual(["Acme Plants\tann@acme.test"]);
@@ -66,7 +66,7 @@ describe("users tool", () => {
         io({}, ["second password", "second password"]).value,
       ),
     ).toBe(0);
-    expect(await verifyPassword("second password", storedHash("bob@acme.test"))).toBe(true);
+    expect(await verifyPassword("second password", await storedHash("bob@acme.test"))).toBe(true);
   });
 
   const refusals: { name: string; argv: string[]; typed?: string[]; message: RegExp }[] = [

@@ -30,7 +30,8 @@ Commands:
   list-users                       list every user with their organisation
 
 The password is read from the terminal, or from ORVANTA_PASSWORD when it is set.
-The database is the one in ORVANTA_DATA_DIR (default .data).`;
+The database is the one of ORVANTA_DATABASE_URL when it is set, else the one in
+ORVANTA_DATA_DIR (default .data).`;
 
 async function newPassword(io: UsersIo): Promise<string> {
   const fromEnv = io.env.ORVANTA_PASSWORD;
@@ -59,18 +60,27 @@ export async function runUsersCommand(argv: string[], io: UsersIo): Promise<numb
     return command ? 0 : 1;
   }
   const settings = readSettings(io.env);
-  const db = openDatabase(resolve(settings.dataDir));
+  let db: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    db = await openDatabase({
+      dataDir: resolve(settings.dataDir),
+      databaseUrl: settings.databaseUrl,
+    });
+  } catch (error) {
+    io.err(errorText(error));
+    return 1;
+  }
   try {
     switch (command) {
       case "add-organisation": {
         expectArguments(args, 1, command);
-        const organisation = addOrganisation(db, args[0]!);
+        const organisation = await addOrganisation(db, args[0]!);
         io.out(`Added organisation "${organisation.name}" (id ${organisation.id}).`);
         return 0;
       }
       case "add-user": {
         expectArguments(args, 2, command);
-        const organisation = findOrganisation(db, args[0]!.trim());
+        const organisation = await findOrganisation(db, args[0]!.trim());
         if (!organisation) throw new Error(`There is no organisation "${args[0]}".`);
         const user = await addUser(db, organisation, args[1]!, await newPassword(io));
         io.out(`Added ${user.email} to "${organisation.name}".`);
@@ -84,7 +94,7 @@ export async function runUsersCommand(argv: string[], io: UsersIo): Promise<numb
       }
       case "list-users": {
         expectArguments(args, 0, command);
-        const users = listUsers(db);
+        const users = await listUsers(db);
         if (users.length === 0) io.out("No users.");
         for (const user of users) io.out(`${user.organisation}\t${user.email}`);
         return 0;
@@ -97,7 +107,7 @@ export async function runUsersCommand(argv: string[], io: UsersIo): Promise<numb
     io.err(errorText(error));
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

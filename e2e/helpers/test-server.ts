@@ -71,10 +71,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     stopBroker: () => broker.close(),
     async renameSite(siteId, name) {
       if (!app) throw new Error("the server is stopped");
-      const documents = app.documents;
-      const site = documents.get(Number(siteId));
-      if (site?.type !== "Site") throw new Error(`no site ${siteId}`);
-      documents.replace(site, { ...site.body, name, timestamp: Date.now() });
+      await app.documents.transaction(async (documents) => {
+        const site = await documents.get(Number(siteId));
+        if (site?.type !== "Site") throw new Error(`no site ${siteId}`);
+        await documents.replace(site, { ...site.body, name, timestamp: Date.now() });
+      });
     },
     async dispose() {
       await stop();

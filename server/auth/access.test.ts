@@ -22,7 +22,7 @@ beforeAll(async () => {
   t = await startTestApp();
   secret = await signIn(t.app);
   [harbour, northern] = (await sitesOf(t.app, secret)) as [Site, Site];
-  const other = addOrganisation(t.app.db, "Other Org");
+  const other = await addOrganisation(t.app.db, "Other Org");
   await addUser(t.app.db, other, "someone@else.test", "another password");
   strangerSecret = await signIn(t.app, "someone@else.test", "another password");
   const added = await post(t.app, "/AddSite", {
@@ -137,13 +137,13 @@ describe("access checks", () => {
 
   for (const { name, url, body, status, code } of cases) {
     it(`refuses ${name} and changes nothing`, async () => {
-      const before = tableCounts(t.app);
+      const before = await tableCounts(t.app);
       const target = url.replace("CODE", northern.code).replace("SCENE", String(harbourScene));
       const answer = await post(t.app, target, body());
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ status: "error", code });
       expect(typeof answer.body.error).toBe("string");
-      expect(tableCounts(t.app)).toEqual(before);
+      expect(await tableCounts(t.app)).toEqual(before);
     });
   }
 

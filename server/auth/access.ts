@@ -1,15 +1,11 @@
-import type { Db } from "../db/database";
+import { type SiteRow, siteByCode, siteById } from "../db/sites";
+import type { SqlExecutor } from "../db/sql";
 import { AppError } from "../errors";
 import { type Body, toInteger } from "../http/fields";
 import { sameText } from "./passwords";
 import type { Sessions, SessionUser } from "./sessions";
 
-export interface SiteRow {
-  id: number;
-  orgId: number;
-  code: string;
-}
-
+export type { SiteRow } from "../db/sites";
 export type { SessionUser } from "./sessions";
 
 /** Who sent a request: a signed-in portal user (with or without a site) or a linked tablet. */
@@ -17,32 +13,24 @@ export type Requester =
   { kind: "user"; user: SessionUser; site: SiteRow | null } | { kind: "tablet"; site: SiteRow };
 
 export class AccessChecker {
-  private readonly siteById;
-  private readonly siteByCodeStatement;
-
   constructor(
-    db: Db,
+    private readonly db: SqlExecutor,
     private readonly sessions: Sessions,
-  ) {
-    this.siteById = db.prepare("SELECT id, org_id AS orgId, code FROM sites WHERE id = ?");
-    this.siteByCodeStatement = db.prepare(
-      "SELECT id, org_id AS orgId, code FROM sites WHERE code = ?",
-    );
-  }
+  ) {}
 
-  userBySecret(secret: string): SessionUser | undefined {
+  userBySecret(secret: string): Promise<SessionUser | undefined> {
     return this.sessions.userOf(secret);
   }
 
-  site(id: number): SiteRow | undefined {
-    return this.siteById.get(id) as SiteRow | undefined;
+  site(id: number): Promise<SiteRow | undefined> {
+    return siteById(this.db, id);
   }
 
-  siteByCode(code: unknown): SiteRow {
+  async siteByCode(code: unknown): Promise<SiteRow> {
     if (typeof code !== "string" || code === "" || code.length > 200) {
       throw new AppError("BAD_SITE_CODE");
     }
-    const site = this.siteByCodeStatement.get(code) as SiteRow | undefined;
+    const site = await siteByCode(this.db, code);
     if (!site) throw new AppError("BAD_SITE_CODE");
     return site;
   }
@@ -51,7 +39,7 @@ export class AccessChecker {
    * Checks the `secret`, `siteId` and `code` of a base payload. With a secret the site (if any)
    * must be in the user's organisation; without one the code must be the site's own.
    */
-  requester(fields: { secret: unknown; siteId: unknown; code: unknown }): Requester {
+  async requester(fields: { secret: unknown; siteId: unknown; code: unknown }): Promise<Requester> {
     const { secret, siteId, code } = fields;
     const siteNamed = siteId !== undefined && siteId !== null;
     const id = siteNamed ? toInteger(siteId) : undefined;
@@ -59,10 +47,10 @@ export class AccessChecker {
       throw new AppError("BAD_FIELD", '"siteId" must be a whole number or null.');
     }
     if (typeof secret === "string" && secret !== "" && secret !== "null") {
-      const user = secret.length <= 200 ? this.userBySecret(secret) : undefined;
+      const user = secret.length <= 200 ? await this.userBySecret(secret) : undefined;
       if (!user) throw new AppError("NOT_SIGNED_IN");
       if (id === undefined) return { kind: "user", user, site: null };
-      const site = this.site(id);
+      const site = await this.site(id);
       if (!site) throw new AppError("UNKNOWN_SITE");
       if (site.orgId !== user.orgId) throw new AppError("FORBIDDEN_SITE");
       return { kind: "user", user, site };
@@ -71,14 +59,14 @@ export class AccessChecker {
       throw new AppError("BAD_FIELD", '"secret" must be a text or null.');
     }
     if (id === undefined) throw new AppError("NOT_SIGNED_IN");
-    const site = this.site(id);
+    const site = await this.site(id);
     if (!site || typeof code !== "string" || !sameText(code, site.code)) {
       throw new AppError("BAD_SITE_CODE");
     }
     return { kind: "tablet", site };
   }
 
-  requesterOf(body: Body): Requester {
+  requesterOf(body: Body): Promise<Requester> {
     return this.requester({ secret: body.secret, siteId: body.siteId, code: body.code });
   }
 }

@@ -22,15 +22,12 @@ describe("/Login", () => {
       secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(second.body.secret).not.toBe(first.body.secret);
-    const stored = t.app.db.prepare("SELECT secret_hash FROM sessions").all() as {
-      secret_hash: string;
-    }[];
+    const stored = await t.app.db.all<{ secret_hash: string }>("SELECT secret_hash FROM sessions");
     expect(stored.map((row) => row.secret_hash)).toContain(sha256(first.body.secret));
-    const everything = JSON.stringify(t.app.db.prepare("SELECT * FROM sessions").all());
+    const everything = JSON.stringify(await t.app.db.all("SELECT * FROM sessions"));
     expect(everything).not.toContain(first.body.secret);
-    const hash = (
-      t.app.db.prepare("SELECT password_hash FROM users").get() as { password_hash: string }
-    ).password_hash;
+    const hash = (await t.app.db.one<{ password_hash: string }>("SELECT password_hash FROM users"))!
+      .password_hash;
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain(testPassword);
   });
@@ -153,16 +150,18 @@ describe("sessions", () => {
   const day = 86_400_000;
   const syncStatus = async (secret: string) =>
     (await post(t.app, "/SyncData", { siteId: null, code: null, secret })).status;
-  const lastUsed = (secret: string) =>
+  const lastUsed = async (secret: string) =>
     (
-      t.app.db
-        .prepare("SELECT last_used_at AS at FROM sessions WHERE secret_hash = ?")
-        .get(sha256(secret)) as { at: number } | undefined
+      await t.app.db.one<{ at: number }>(
+        "SELECT last_used_at AS at FROM sessions WHERE secret_hash = ?",
+        [sha256(secret)],
+      )
     )?.at;
   const age = (secret: string, ms: number) =>
-    t.app.db
-      .prepare("UPDATE sessions SET last_used_at = last_used_at - ? WHERE secret_hash = ?")
-      .run(ms, sha256(secret));
+    t.app.db.run("UPDATE sessions SET last_used_at = last_used_at - ? WHERE secret_hash = ?", [
+      ms,
+      sha256(secret),
+    ]);
 
   it("/Logout ends the session it is given, and only that one", async () => {
     const ending = await signIn(t.app);
@@ -182,14 +181,14 @@ describe("sessions", () => {
     expect(t.settings.sessionIdleMs).toBe(30 * day);
     const idle = await signIn(t.app);
     const used = await signIn(t.app);
-    age(idle, 30 * day + 1000);
-    age(used, 29 * day);
+    await age(idle, 30 * day + 1000);
+    await age(used, 29 * day);
     expect(await syncStatus(used)).toBe(200);
-    expect(lastUsed(used)).toBeGreaterThan(Date.now() - 60_000);
-    age(used, 29 * day);
+    expect(await lastUsed(used)).toBeGreaterThan(Date.now() - 60_000);
+    await age(used, 29 * day);
     expect(await syncStatus(used)).toBe(200);
     expect(await syncStatus(idle)).toBe(401);
     // The expired session is gone from the database, not only refused.
-    expect(lastUsed(idle)).toBeUndefined();
+    expect(await lastUsed(idle)).toBeUndefined();
   });
 });

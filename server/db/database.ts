@@ -1,105 +1,70 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
+import { seedCountries } from "./countries";
+import { connectPostgres, type PostgresDatabase } from "./postgres-database";
+import { postgresMigrations } from "./schema-postgres";
+import { sqliteMigrations } from "./schema-sqlite";
+import { lockKeys, type SqlDatabase } from "./sql";
+import { openSqliteFile, SqliteDatabase } from "./sqlite-database";
 
-export type Db = Database.Database;
+export type Db = SqlDatabase;
 
-// Each entry moves the schema one version up; entries are never edited once released.
-const migrations: string[] = [
-  `
-  CREATE TABLE organisations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    org_id INTEGER NOT NULL REFERENCES organisations(id),
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    secret_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-  CREATE TABLE countries (
-    code TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL
-  ) WITHOUT ROWID;
-  CREATE TABLE sites (
-    id INTEGER PRIMARY KEY,
-    org_id INTEGER NOT NULL REFERENCES organisations(id),
-    code TEXT NOT NULL UNIQUE
-  );
-  CREATE TABLE documents (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    type TEXT NOT NULL,
-    org_id INTEGER NOT NULL,
-    site_id INTEGER NOT NULL,
-    natural_key TEXT,
-    last_seen INTEGER,
-    seq INTEGER NOT NULL,
-    body TEXT NOT NULL
-  );
-  CREATE INDEX documents_by_site ON documents(site_id, seq);
-  CREATE INDEX documents_by_org ON documents(org_id, type, seq);
-  CREATE INDEX documents_by_natural_key ON documents(site_id, type, natural_key)
-    WHERE natural_key IS NOT NULL;
-  CREATE INDEX documents_by_last_seen ON documents(type, last_seen) WHERE last_seen IS NOT NULL;
-  CREATE TABLE deletes (
-    seq INTEGER PRIMARY KEY,
-    doc_type TEXT NOT NULL,
-    doc_id INTEGER NOT NULL,
-    org_id INTEGER NOT NULL,
-    site_id INTEGER NOT NULL
-  );
-  CREATE INDEX deletes_by_site ON deletes(site_id, seq);
-  CREATE INDEX deletes_by_org ON deletes(org_id, doc_type, seq);
-  CREATE TABLE media (
-    name TEXT PRIMARY KEY,
-    area TEXT NOT NULL,
-    file TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    bytes INTEGER NOT NULL,
-    site_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  `,
-  `
-  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET last_used_at = created_at;
-  CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
-  `,
-];
+export interface DatabaseChoice {
+  /** The data directory, home of the SQLite file when no database address is given. */
+  dataDir: string;
+  /** A `postgres://` address; empty for SQLite. */
+  databaseUrl: string;
+}
 
-/**
- * Opens (and creates or upgrades) the database in the data directory.
- * WAL with synchronous=NORMAL: a committed transaction is in the WAL file before the call returns,
- * so killing the process loses nothing; only a power cut may drop the last commits, never corrupt.
- */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "orvanta.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+/** Opens (and creates or upgrades) the server's database: PostgreSQL when an address is given. */
+export async function openDatabase(choice: DatabaseChoice): Promise<Db> {
+  if (choice.databaseUrl) return openPostgres(choice.databaseUrl);
+  const db = new SqliteDatabase(openSqliteFile(choice.dataDir));
+  try {
+    migrateSqlite(db);
+    await seedCountries(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
+function migrateSqlite(db: SqliteDatabase): void {
+  const current = db.handle.pragma("user_version", { simple: true }) as number;
+  for (let version = current; version < sqliteMigrations.length; version++) {
+    db.handle.transaction(() => {
+      db.exec(sqliteMigrations[version]!);
+      db.handle.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+async function openPostgres(url: string): Promise<PostgresDatabase> {
+  const db = connectPostgres(url);
+  try {
+    // However many processes start together, one migrates while the others wait, then find the
+    // schema current.
+    await db.withSessionLock(lockKeys.migrations, async (client) => {
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL PRIMARY KEY)",
+      );
+      const row = await client.query("SELECT MAX(version) AS version FROM schema_version");
+      const current = (row.rows[0]?.version as number | null) ?? 0;
+      for (let version = current; version < postgresMigrations.length; version++) {
+        await client.query("BEGIN");
+        try {
+          await client.query(postgresMigrations[version]!);
+          await client.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    });
+    await seedCountries(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

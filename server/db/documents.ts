@@ -1,6 +1,6 @@
-import type { Statement } from "better-sqlite3";
 import { type DocTypeName, type DocTypes, documentTypeNames } from "../../src/wire/documents";
-import type { Db } from "./database";
+import { type ChangeNumbering, type Scope, scopeCounters, scopeKey } from "./change-counters";
+import type { SqlDatabase, SqlExecutor, SqlTransaction } from "./sql";
 
 export const documentTypes = documentTypeNames;
 export type DocumentType = DocTypeName;
@@ -49,155 +49,206 @@ export interface Placement {
 interface DocumentRow {
   id: number;
   type: StoredType;
-  org_id: number;
-  site_id: number;
+  orgId: number;
+  siteId: number;
   body: string;
 }
+
+const documentColumns = 'id, type, org_id AS "orgId", site_id AS "siteId", body';
 
 function toDocument(row: DocumentRow): StoredDocument {
   return {
     id: row.id,
     type: row.type,
-    orgId: row.org_id,
-    siteId: row.site_id,
+    orgId: row.orgId,
+    siteId: row.siteId,
     body: JSON.parse(row.body) as DocumentBody,
   };
 }
 
+const siteScopeKey = (siteId: number) => scopeKey({ kind: "site", siteId });
+const orgScopeKey = (orgId: number) => scopeKey({ kind: "org", orgId });
+
 /**
- * The documents of every type with their change sequence. Every write takes the next sequence
- * number, and a deletion leaves a delete record, so a sync can answer "what changed since N".
+ * The documents of every type with their change numbers, on one executor: the database itself
+ * for reads, or a transaction. Every change takes the next number of its scope (a `Site` also
+ * one of its organisation's list), and a deletion leaves a delete record, so a sync can answer
+ * "what changed since N".
  */
-export class DocumentStore {
-  private seq: number;
-  private readonly statements: {
-    insert: Statement;
-    update: Statement;
-    get: Statement;
-    byNaturalKey: Statement;
-    remove: Statement;
-    addDelete: Statement;
-    siteChanges: Statement;
-    siteDeletes: Statement;
-    orgSiteChanges: Statement;
-    orgSiteDeletes: Statement;
-    staleSince: Statement;
-  };
-
-  constructor(private readonly db: Db) {
-    const maxSeq = db
-      .prepare(
-        "SELECT MAX(m) AS seq FROM (SELECT MAX(seq) AS m FROM documents UNION ALL SELECT MAX(seq) FROM deletes)",
-      )
-      .get() as { seq: number | null };
-    this.seq = maxSeq.seq ?? 0;
-    this.statements = {
-      insert: db.prepare(
-        "INSERT INTO documents (type, org_id, site_id, natural_key, last_seen, seq, body) VALUES (?, ?, ?, ?, ?, ?, '{}') RETURNING id",
-      ),
-      update: db.prepare("UPDATE documents SET body = ?, seq = ?, last_seen = ? WHERE id = ?"),
-      get: db.prepare("SELECT id, type, org_id, site_id, body FROM documents WHERE id = ?"),
-      byNaturalKey: db.prepare(
-        "SELECT id, type, org_id, site_id, body FROM documents WHERE site_id = ? AND type = ? AND natural_key = ?",
-      ),
-      remove: db.prepare("DELETE FROM documents WHERE id = ?"),
-      addDelete: db.prepare(
-        "INSERT INTO deletes (seq, doc_type, doc_id, org_id, site_id) VALUES (?, ?, ?, ?, ?)",
-      ),
-      siteChanges: db.prepare(
-        "SELECT id, type, seq, body FROM documents WHERE site_id = ? AND seq > ? ORDER BY seq",
-      ),
-      siteDeletes: db.prepare(
-        "SELECT seq, doc_type AS docType, doc_id AS docId FROM deletes WHERE site_id = ? AND seq > ? ORDER BY seq",
-      ),
-      orgSiteChanges: db.prepare(
-        "SELECT id, type, seq, body FROM documents WHERE org_id = ? AND type = 'Site' AND seq > ? ORDER BY seq",
-      ),
-      orgSiteDeletes: db.prepare(
-        "SELECT seq, doc_type AS docType, doc_id AS docId FROM deletes WHERE org_id = ? AND doc_type = 'Site' AND seq > ? ORDER BY seq",
-      ),
-      staleSince: db.prepare(
-        "SELECT id, type, org_id, site_id, body FROM documents WHERE type = ? AND last_seen < ?",
-      ),
-    };
-  }
-
-  /** The sequence number of the newest change. */
-  currentSeq(): number {
-    return this.seq;
-  }
+export class Documents<Executor extends SqlExecutor = SqlExecutor> {
+  constructor(
+    readonly sql: Executor,
+    protected readonly numbering: ChangeNumbering = scopeCounters,
+  ) {}
 
   /** Adds a document; `fields` must not hold `id`, which the store gives. */
-  insert<T extends StoredType>(
+  async insert<T extends Exclude<StoredType, "Site">>(
     type: T,
     placement: Placement,
     fields: NewDocument<T>,
-  ): StoredDocument {
-    const seq = ++this.seq;
-    const { id } = this.statements.insert.get(
-      type,
-      placement.orgId,
-      placement.siteId,
-      placement.naturalKey ?? null,
-      placement.lastSeen ?? null,
-      seq,
-    ) as { id: number };
+  ): Promise<StoredDocument> {
+    const seq = await this.numbering.take(this.sql, siteScopeKey(placement.siteId));
+    const row = await this.sql.one<{ id: number }>(
+      "INSERT INTO documents (type, org_id, site_id, natural_key, last_seen, seq, body) VALUES (?, ?, ?, ?, ?, ?, '{}') RETURNING id",
+      [
+        type,
+        placement.orgId,
+        placement.siteId,
+        placement.naturalKey ?? null,
+        placement.lastSeen ?? null,
+        seq,
+      ],
+    );
+    const id = row!.id;
     const body = { id, ...fields } as DocumentBody;
-    this.statements.update.run(JSON.stringify(body), seq, placement.lastSeen ?? null, id);
+    await this.sql.run("UPDATE documents SET body = ? WHERE id = ?", [JSON.stringify(body), id]);
     return { id, type, orgId: placement.orgId, siteId: placement.siteId, body };
   }
 
+  /**
+   * Adds a `Site` document: its id is the site's id, so `siteId` names both, and it is placed in
+   * its own scope once the id is known.
+   */
+  async insertSite(orgId: number, fields: NewDocument<"Site">): Promise<StoredDocument> {
+    const row = await this.sql.one<{ id: number }>(
+      "INSERT INTO documents (type, org_id, site_id, seq, body) VALUES ('Site', ?, 0, 0, '{}') RETURNING id",
+      [orgId],
+    );
+    const id = row!.id;
+    const seq = await this.numbering.take(this.sql, siteScopeKey(id));
+    const orgSeq = await this.numbering.take(this.sql, orgScopeKey(orgId));
+    const body = { id, ...fields } as DocumentBody;
+    await this.sql.run(
+      "UPDATE documents SET site_id = ?, seq = ?, org_seq = ?, body = ? WHERE id = ?",
+      [id, seq, orgSeq, JSON.stringify(body), id],
+    );
+    return { id, type: "Site", orgId, siteId: id, body };
+  }
+
   /** Replaces a document's body whole (its id stays) and marks it changed. */
-  replace(document: StoredDocument, body: DocumentBody, lastSeen?: number | null): StoredDocument {
-    const seq = ++this.seq;
+  async replace(
+    document: StoredDocument,
+    body: DocumentBody,
+    lastSeen?: number | null,
+  ): Promise<StoredDocument> {
+    const seq = await this.numbering.take(this.sql, siteScopeKey(document.siteId));
     const whole = { ...body, id: document.id } as DocumentBody;
-    this.statements.update.run(JSON.stringify(whole), seq, lastSeen ?? null, document.id);
+    const text = JSON.stringify(whole);
+    if (document.type === "Site") {
+      const orgSeq = await this.numbering.take(this.sql, orgScopeKey(document.orgId));
+      await this.sql.run(
+        "UPDATE documents SET body = ?, seq = ?, org_seq = ?, last_seen = ? WHERE id = ?",
+        [text, seq, orgSeq, lastSeen ?? null, document.id],
+      );
+    } else {
+      await this.sql.run("UPDATE documents SET body = ?, seq = ?, last_seen = ? WHERE id = ?", [
+        text,
+        seq,
+        lastSeen ?? null,
+        document.id,
+      ]);
+    }
     return { ...document, body: whole };
   }
 
-  get(id: number): StoredDocument | undefined {
-    const row = this.statements.get.get(id) as DocumentRow | undefined;
+  async get(id: number): Promise<StoredDocument | undefined> {
+    const row = await this.sql.one<DocumentRow>(
+      `SELECT ${documentColumns} FROM documents WHERE id = ?`,
+      [id],
+    );
     return row ? toDocument(row) : undefined;
   }
 
-  findByNaturalKey(siteId: number, type: StoredType, key: string): StoredDocument | undefined {
-    const row = this.statements.byNaturalKey.get(siteId, type, key) as DocumentRow | undefined;
+  async findByNaturalKey(
+    siteId: number,
+    type: StoredType,
+    key: string,
+  ): Promise<StoredDocument | undefined> {
+    const row = await this.sql.one<DocumentRow>(
+      `SELECT ${documentColumns} FROM documents WHERE site_id = ? AND type = ? AND natural_key = ?`,
+      [siteId, type, key],
+    );
     return row ? toDocument(row) : undefined;
   }
 
-  remove(document: StoredDocument): void {
-    const seq = ++this.seq;
-    this.statements.remove.run(document.id);
-    this.statements.addDelete.run(seq, document.type, document.id, document.orgId, document.siteId);
+  /** Deletes the document and leaves its delete record; returns the record of its site's scope. */
+  async remove(document: StoredDocument): Promise<DeleteRow> {
+    const seq = await this.numbering.take(this.sql, siteScopeKey(document.siteId));
+    await this.sql.run("DELETE FROM documents WHERE id = ?", [document.id]);
+    await this.sql.run("INSERT INTO deletes (scope, seq, doc_type, doc_id) VALUES (?, ?, ?, ?)", [
+      siteScopeKey(document.siteId),
+      seq,
+      document.type,
+      document.id,
+    ]);
+    if (document.type === "Site") {
+      const orgSeq = await this.numbering.take(this.sql, orgScopeKey(document.orgId));
+      await this.sql.run("INSERT INTO deletes (scope, seq, doc_type, doc_id) VALUES (?, ?, ?, ?)", [
+        orgScopeKey(document.orgId),
+        orgSeq,
+        document.type,
+        document.id,
+      ]);
+    }
+    return { seq, docType: document.type, docId: document.id };
   }
 
-  siteChanges(siteId: number, since: number): { rows: ChangedRow[]; deletes: DeleteRow[] } {
-    return {
-      rows: this.statements.siteChanges.all(siteId, since) as ChangedRow[],
-      deletes: since > 0 ? (this.statements.siteDeletes.all(siteId, since) as DeleteRow[]) : [],
-    };
+  /**
+   * Locks the scope's counter until the transaction ends, without taking a number: for a write
+   * that first looks whether its document is there already.
+   */
+  async lockScope(scope: Scope): Promise<void> {
+    await this.numbering.take(this.sql, scopeKey(scope), 0);
   }
 
-  orgSiteChanges(orgId: number, since: number): { rows: ChangedRow[]; deletes: DeleteRow[] } {
-    return {
-      rows: this.statements.orgSiteChanges.all(orgId, since) as ChangedRow[],
-      deletes: since > 0 ? (this.statements.orgSiteDeletes.all(orgId, since) as DeleteRow[]) : [],
-    };
+  /** The newest committed change number of the scope. */
+  committedMark(scope: Scope): Promise<number> {
+    return this.numbering.committed(this.sql, scopeKey(scope));
+  }
+
+  /**
+   * What changed in the scope after `since`, up to `upTo` (a committed mark): every change up to
+   * it has committed, so none of them can turn up later below the mark the answer gives.
+   */
+  async changes(
+    scope: Scope,
+    since: number,
+    upTo: number,
+  ): Promise<{ rows: ChangedRow[]; deletes: DeleteRow[] }> {
+    const rows =
+      scope.kind === "site"
+        ? await this.sql.all<ChangedRow>(
+            "SELECT id, type, seq, body FROM documents WHERE site_id = ? AND seq > ? AND seq <= ? ORDER BY seq",
+            [scope.siteId, since, upTo],
+          )
+        : await this.sql.all<ChangedRow>(
+            "SELECT id, type, org_seq AS seq, body FROM documents WHERE org_id = ? AND org_seq > ? AND org_seq <= ? ORDER BY org_seq",
+            [scope.orgId, since, upTo],
+          );
+    // A whole send has nothing to delete.
+    const deletes =
+      since > 0
+        ? await this.sql.all<DeleteRow>(
+            'SELECT seq, doc_type AS "docType", doc_id AS "docId" FROM deletes WHERE scope = ? AND seq > ? AND seq <= ? ORDER BY seq',
+            [scopeKey(scope), since, upTo],
+          )
+        : [];
+    return { rows, deletes };
   }
 
   /** Documents of the type whose `lastSeen` is older than the limit. */
-  staleDocuments(type: "Device" | "Instance", seenBefore: number): StoredDocument[] {
-    return (this.statements.staleSince.all(type, seenBefore) as DocumentRow[]).map(toDocument);
+  async staleDocuments(type: "Device" | "Instance", seenBefore: number): Promise<StoredDocument[]> {
+    const rows = await this.sql.all<DocumentRow>(
+      `SELECT ${documentColumns} FROM documents WHERE type = ? AND last_seen < ?`,
+      [type, seenBefore],
+    );
+    return rows.map(toDocument);
   }
+}
 
-  transaction<T>(work: () => T): T {
-    const before = this.seq;
-    try {
-      return this.db.transaction(work)();
-    } catch (error) {
-      // The rolled-back writes took sequence numbers; giving them back keeps the marks dense.
-      this.seq = before;
-      throw error;
-    }
+/** The documents on the database itself, and the transactions that change them. */
+export class DocumentStore extends Documents<SqlDatabase> {
+  transaction<T>(work: (tx: Documents<SqlTransaction>) => Promise<T>): Promise<T> {
+    return this.sql.transaction((sql) => work(new Documents(sql, this.numbering)));
   }
 }

@@ -12,16 +12,16 @@ declare module "fastify" {
 }
 
 /**
- * Holds the data directory, shares the database handle and the document store, and closes and
- * releases both with the app.
+ * Opens the database and shares its handle and the document store, and closes both with the app.
+ * On SQLite the process also holds the data directory: the file is this process's alone.
  */
-export const databasePlugin = fp<{ dataDir: string }>(
+export const databasePlugin = fp<{ dataDir: string; databaseUrl: string }>(
   async (app, options) => {
     mkdirSync(options.dataDir, { recursive: true });
-    const release = lockDataDir(options.dataDir);
+    const release = options.databaseUrl ? () => {} : lockDataDir(options.dataDir);
     let db: Db;
     try {
-      db = openDatabase(options.dataDir);
+      db = await openDatabase(options);
     } catch (error) {
       release();
       throw error;
@@ -29,7 +29,7 @@ export const databasePlugin = fp<{ dataDir: string }>(
     app.decorate("db", db);
     app.decorate("documents", new DocumentStore(db));
     app.addHook("onClose", async () => {
-      db.close();
+      await db.close();
       release();
     });
   },

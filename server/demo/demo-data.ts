@@ -1,12 +1,14 @@
 import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { layoutAnchor } from "../../src/screens/site/map/layout-anchor";
-import type { Organisation } from "../auth/accounts";
+import { insertOrganisation, insertUser, type Organisation } from "../auth/accounts";
 import { generatePassword, hashPassword } from "../auth/passwords";
-import type { NewDocument } from "../db/documents";
+import type { Documents, NewDocument } from "../db/documents";
+import { createSite } from "../db/sites";
+import { lockKeys, type SqlTransaction } from "../db/sql";
 import { sniffMediaType } from "../media/sniff";
 import type { MediaArea } from "../media/store";
-import { createSite } from "../routes/sites";
 import { colourPhoto, floorPlanPicture, infraredPhoto, panoramaPicture } from "./pictures";
 import { demoVideo } from "./video";
 
@@ -19,25 +21,38 @@ export interface DemoAccount {
 /** The demo floor plan's natural size, and the width it was placed at on the map. */
 const floorPlan = { width: 1000, height: 700, shownWidth: 600 };
 
-function storeMedia(
-  app: FastifyInstance,
+interface DemoWork {
+  app: FastifyInstance;
+  documents: Documents<SqlTransaction>;
+  /** The media files stored so far, to remove again if the demo data is not committed. */
+  stored: string[];
+}
+
+async function storeMedia(
+  work: DemoWork,
   area: MediaArea,
   content: Buffer,
   siteId: number,
-): string {
+): Promise<string> {
   const type = sniffMediaType(content);
   if (!type) throw new Error("generated demo media has no known type");
-  const incoming = app.media.incomingPath();
+  const incoming = work.app.media.incomingPath();
   writeFileSync(incoming, content);
-  return app.media.adopt(incoming, area, type, content.length, siteId);
+  const name = await work.app.media.adopt(
+    incoming,
+    area,
+    type,
+    content.length,
+    siteId,
+    work.documents.sql,
+  );
+  work.stored.push(join(work.app.media.areaDir(area), `${name}.${type.extension}`));
+  return name;
 }
 
 /** On an empty data directory: the demo organisation, user, sites, layout, scenes and messages. */
 export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount | undefined> {
-  const organisations = app.db.prepare("SELECT COUNT(*) AS n FROM organisations").get() as {
-    n: number;
-  };
-  if (organisations.n > 0) return undefined;
+  if (await anyOrganisation(app)) return undefined;
   const { demoEmail } = app.settings;
   const password = app.settings.demoPassword || generatePassword();
   const passwordHash = await hashPassword(password);
@@ -48,29 +63,42 @@ export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount 
     infrared: infraredPhoto(),
     video: demoVideo(),
   };
-  // All or nothing: a start that fails half-way leaves an empty directory, so the next start
-  // makes the demo data again.
-  app.documents.transaction(() => {
-    const organisation = app.db
-      .prepare("INSERT INTO organisations (name, created_at) VALUES (?, ?) RETURNING id, name")
-      .get("Orvanta Demo", Date.now()) as Organisation;
-    app.db
-      .prepare("INSERT INTO users (org_id, email, password_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(organisation.id, demoEmail.trim(), passwordHash, Date.now());
-    makeDemoDocuments(app, organisation, media);
-  });
+  // All or nothing: a start that fails half-way leaves an empty database, so the next start
+  // makes the demo data again. Processes starting together on one database make it once.
+  const stored: DemoWork["stored"] = [];
+  const made = await app.documents
+    .transaction(async (documents) => {
+      await documents.sql.lock(lockKeys.demoData);
+      if (await anyOrganisation(app, documents.sql)) return false;
+      const organisation = await insertOrganisation(documents.sql, "Orvanta Demo");
+      await insertUser(documents.sql, organisation, demoEmail.trim(), passwordHash);
+      await makeDemoDocuments({ app, documents, stored }, organisation, media);
+      return true;
+    })
+    .catch((error: unknown) => {
+      for (const path of stored) app.media.removeFile(path);
+      throw error;
+    });
+  if (!made) return undefined;
   return { email: demoEmail, generatedPassword: app.settings.demoPassword ? undefined : password };
 }
 
-function makeDemoDocuments(
+async function anyOrganisation(
   app: FastifyInstance,
+  sql: SqlTransaction | FastifyInstance["db"] = app.db,
+): Promise<boolean> {
+  return (await sql.one("SELECT 1 AS found FROM organisations LIMIT 1")) !== undefined;
+}
+
+async function makeDemoDocuments(
+  work: DemoWork,
   organisation: Organisation,
   media: Record<"floorPlan" | "panorama" | "colour" | "infrared" | "video", Buffer>,
-): void {
+): Promise<void> {
+  const { documents } = work;
   const now = Date.now();
-  const harbour = createSite(
-    app.db,
-    app.documents,
+  const harbour = await createSite(
+    documents,
     organisation.id,
     {
       name: "Harbour Warehouse",
@@ -81,9 +109,8 @@ function makeDemoDocuments(
     },
     now,
   );
-  createSite(
-    app.db,
-    app.documents,
+  await createSite(
+    documents,
     organisation.id,
     { name: "Northern Substation", country: "NO" },
     now + 1,
@@ -91,11 +118,11 @@ function makeDemoDocuments(
 
   const siteId = harbour.id;
   const place = { orgId: organisation.id, siteId };
-  const layoutImage = storeMedia(app, "site-layouts", media.floorPlan, siteId);
+  const layoutImage = await storeMedia(work, "site-layouts", media.floorPlan, siteId);
   // Anchored as the editor anchors a picture it shows centred on the site's position at zoom 18.
   const shownRatio = floorPlan.shownWidth / floorPlan.width;
   const anchor = layoutAnchor({ latitude: 53.5413, longitude: 9.9846 }, 18, shownRatio);
-  const layout = app.documents.insert("Layout", place, {
+  const layout = await documents.insert("Layout", place, {
     site: siteId,
     image: layoutImage,
     latitude: anchor.latitude,
@@ -110,7 +137,7 @@ function makeDemoDocuments(
     timestamp: now,
     creationTimestamp: now,
   });
-  const assessment = app.documents.insert("Assessment", place, {
+  const assessment = await documents.insert("Assessment", place, {
     site: siteId,
     layout: layout.id,
     timestamp: now,
@@ -144,8 +171,8 @@ function makeDemoDocuments(
     },
     { name: "Roof access", sceneType: "PANORAMA", offset: [0.0003, 0.0001] },
   ];
-  scenes.forEach((scene, index) => {
-    const image = scene.media ? storeMedia(app, "scenes", scene.media, siteId) : "";
+  for (const [index, scene] of scenes.entries()) {
+    const image = scene.media ? await storeMedia(work, "scenes", scene.media, siteId) : "";
     const fields: NewDocument<"Scene"> = {
       site: siteId,
       name: scene.name,
@@ -158,17 +185,17 @@ function makeDemoDocuments(
       timestamp: now + index,
       creationTimestamp: now + index,
     };
-    app.documents.insert("Scene", place, fields);
-  });
+    await documents.insert("Scene", place, fields);
+  }
 
   const messages = [
     { text: "Good morning! The yard panorama is up.", fromSite: true },
     { text: "Thanks. Could you check the motor temperature in the pump room?", fromSite: false },
     { text: "Done, the infrared photo is in the list.", fromSite: true },
   ];
-  messages.forEach((message, index) => {
+  for (const [index, message] of messages.entries()) {
     const uuid = `demo0000-0000-0000-0000-00000000000${index}`;
-    app.documents.insert(
+    await documents.insert(
       "Message",
       { ...place, naturalKey: uuid },
       {
@@ -180,5 +207,5 @@ function makeDemoDocuments(
         creationTimestamp: now - (messages.length - index) * 60_000,
       },
     );
-  });
+  }
 }

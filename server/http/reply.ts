@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import type { SiteRow } from "../auth/access";
-import type { DocumentStore, StoredDocument, StoredType } from "../db/documents";
+import type { Documents, StoredDocument, StoredType } from "../db/documents";
 import { AppError } from "../errors";
 
 /** Sends JSON text that is already written. */
@@ -9,13 +9,13 @@ export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
 }
 
 /** The document with that id and type, which must belong to the site. */
-export function documentOfSite(
-  documents: DocumentStore,
+export async function documentOfSite(
+  documents: Documents,
   site: SiteRow,
   type: StoredType,
   id: number,
-): StoredDocument {
-  const document = documents.get(id);
+): Promise<StoredDocument> {
+  const document = await documents.get(id);
   if (!document || document.type !== type) {
     throw new AppError("UNKNOWN_DOCUMENT", `No ${type} has the id ${id}.`);
   }

@@ -32,7 +32,7 @@ export const requesterPlugin = fp(
       const need = request.routeOptions.config.requester;
       if (!need) return;
       const body = asBody(request.body);
-      const requester = app.access.requesterOf(body);
+      const requester = await app.access.requesterOf(body);
       request.jsonBody = body;
       request.requester = requester;
       switch (need) {

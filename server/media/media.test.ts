@@ -173,14 +173,14 @@ describe("/UpdateSceneImage", () => {
   for (const { name, parts, status, code } of refused) {
     it(`refuses ${name} and keeps nothing`, async () => {
       const [scene] = await scenes();
-      const before = tableCounts(t.app);
+      const before = await tableCounts(t.app);
       const answer = await upload(
         `/UpdateSceneImage?code=${harbour.code}&sceneId=${scene!.id}`,
         parts(),
       );
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ status: "error", code });
-      expect(tableCounts(t.app)).toEqual(before);
+      expect(await tableCounts(t.app)).toEqual(before);
       incomingIsEmpty();
     });
   }
@@ -241,13 +241,13 @@ describe("/AddLayout", () => {
   });
 
   it("refuses a wrong secret and keeps no file", async () => {
-    const before = tableCounts(t.app);
+    const before = await tableCounts(t.app);
     const answer = await upload(`/AddLayout?siteId=${harbour.id}&${placement}`, [
       { name: "secret", value: "wrong" },
       file("pictureFile", photo),
     ]);
     expect(answer.status).toBe(401);
-    expect(tableCounts(t.app)).toEqual(before);
+    expect(await tableCounts(t.app)).toEqual(before);
     incomingIsEmpty();
   });
 
@@ -292,7 +292,7 @@ describe("media that no document names any more", () => {
     expect(await served("site-layouts", layout!.image)).toBe(404);
   });
 
-  it("forgets at start what an earlier run left unnamed", async () => {
+  it("forgets what an earlier run left unnamed once it is a day old, and keeps fresh leftovers", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "orvanta-media-"));
     try {
       const first = await build(testSettings(dataDir));
@@ -304,11 +304,20 @@ describe("media that no document names any more", () => {
       });
       const pictured = (Object.values(sync.body.Scene.map) as Doc[]).find((each) => each.image)!;
       // As a version that kept media of deleted documents would have left it:
-      first.documents.remove(first.documents.get(pictured.id)!);
+      await first.documents.transaction(async (documents) =>
+        documents.remove((await documents.get(pictured.id))!),
+      );
       writeFileSync(join(dataDir, "media", "scenes", "left-by-a-crash.jpg"), photo);
+      writeFileSync(join(dataDir, "media", "incoming", "cut-off-upload"), photo);
       await first.close();
       const second = await build(testSettings(dataDir));
       try {
+        // Another process may be mid-way through those: a start leaves them.
+        const served = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
+        expect(served.statusCode).toBe(200);
+        expect(readdirSync(join(dataDir, "media", "scenes"))).toContain("left-by-a-crash.jpg");
+        await second.media.cleanUp(Date.now() + 24 * 60 * 60 * 1000 + 1000);
+        expect(readdirSync(join(dataDir, "media", "incoming"))).toEqual([]);
         const answer = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
         expect(answer.statusCode).toBe(404);
         const files = readdirSync(join(dataDir, "media", "scenes"));
@@ -420,11 +429,11 @@ describe("uploads refused while they arrive", () => {
   ];
   for (const { name, url, fields, fileField = "pictureFile", code } of cases) {
     it(`answers ${name} before the body has arrived, and keeps nothing`, async () => {
-      const before = tableCounts(t.app);
+      const before = await tableCounts(t.app);
       const answer = await answerBeforeTheEnd(url(), fields(), fileField);
       expect(answer.body).toMatchObject({ status: "error", code });
       if (code !== "FILE_TOO_LARGE") expect(answer.incoming).toEqual([]);
-      expect(tableCounts(t.app)).toEqual(before);
+      expect(await tableCounts(t.app)).toEqual(before);
       await expect.poll(() => readdirSync(join(t.dataDir, "media", "incoming"))).toEqual([]);
     });
   }

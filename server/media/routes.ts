@@ -19,9 +19,9 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   // Query-authenticated uploads check the code before reading a byte of the body.
   app.post("/UpdateSceneImage", async (request, reply) => {
     const query = request.query as Query;
-    const site = app.access.siteByCode(query.code);
+    const site = await app.access.siteByCode(query.code);
     const sceneId = requireInteger(query, "sceneId");
-    documentOfSite(app.documents, site, "Scene", sceneId);
+    await documentOfSite(app.documents, site, "Scene", sceneId);
     const upload = await receiveUpload(request, app.media, {
       fileField: "pictureFile",
       accepted: captureKinds,
@@ -29,21 +29,21 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     });
     try {
       const { file, type } = checkedFile(upload, captureKinds, limits);
-      const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      const image = await app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
       let replacedFile: string | undefined;
       try {
-        app.documents.transaction(() => {
-          const scene = documentOfSite(app.documents, site, "Scene", sceneId);
-          app.documents.replace(scene, {
+        replacedFile = await app.documents.transaction(async (documents) => {
+          const scene = await documentOfSite(documents, site, "Scene", sceneId);
+          await documents.replace(scene, {
             ...scene.body,
             image,
             video: type.kind === "video",
             timestamp: Date.now(),
           });
-          replacedFile = app.media.forgetIfUnnamed("scenes", scene.body.image);
+          return app.media.forgetIfUnnamed(documents.sql, "scenes", scene.body.image);
         });
       } catch (error) {
-        app.media.discard("scenes", image);
+        await app.media.discard("scenes", image);
         throw error;
       }
       app.media.removeFile(replacedFile);
@@ -55,7 +55,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   app.post("/AddScene", async (request, reply) => {
     const query = request.query as Query;
-    const site = app.access.siteByCode(query.code);
+    const site = await app.access.siteByCode(query.code);
     const name = requireName(query, "name", 200);
     const sceneType = toSceneType(query.sceneType, "sceneType");
     const upload = await receiveUpload(request, app.media, {
@@ -65,21 +65,28 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     });
     try {
       const { file, type } = checkedFile(upload, captureKinds, limits);
-      const image = app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      const image = await app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
       const now = Date.now();
-      const scene = app.documents.insert(
-        "Scene",
-        { orgId: site.orgId, siteId: site.id },
-        {
-          site: site.id,
-          name,
-          sceneType,
-          image,
-          video: type.kind === "video",
-          timestamp: now,
-          creationTimestamp: now,
-        },
-      );
+      const scene = await app.documents
+        .transaction((documents) =>
+          documents.insert(
+            "Scene",
+            { orgId: site.orgId, siteId: site.id },
+            {
+              site: site.id,
+              name,
+              sceneType,
+              image,
+              video: type.kind === "video",
+              timestamp: now,
+              creationTimestamp: now,
+            },
+          ),
+        )
+        .catch(async (error: unknown) => {
+          await app.media.discard("scenes", image);
+          throw error;
+        });
       return sendJsonText(reply, JSON.stringify({ status: "ok", sceneId: scene.id }));
     } finally {
       upload.dispose();
@@ -102,13 +109,13 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       scale: requireNumber(query, "scale", 0, 2 ** 30),
     };
     let requester: Requester | undefined;
-    const identify = (fields: Readonly<Record<string, string>>) => {
+    const identify = async (fields: Readonly<Record<string, string>>) => {
       const secret = query.secret ?? fields.secret;
       const code = query.code ?? fields.code;
       if (secret === undefined && code === undefined) {
         throw new AppError("FILE_BEFORE_CREDENTIALS");
       }
-      const known = app.access.requester({
+      const known = await app.access.requester({
         secret: secret ?? null,
         siteId: query.siteId ?? fields.siteId,
         code,
@@ -117,7 +124,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       requester = known;
     };
     // Older clients put the credentials in the query; then they are checked before the body.
-    if (query.secret !== undefined || query.code !== undefined) identify({});
+    if (query.secret !== undefined || query.code !== undefined) await identify({});
     const upload = await receiveUpload(request, app.media, {
       fileField: "pictureFile",
       accepted: layoutKinds,
@@ -128,13 +135,20 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       const site = requester?.site;
       if (!requester || !site) throw new AppError("SITE_REQUIRED");
       const { file, type } = checkedFile(upload, layoutKinds, limits);
-      const image = app.media.adopt(file.path, "site-layouts", type, file.bytes, site.id);
+      const image = await app.media.adopt(file.path, "site-layouts", type, file.bytes, site.id);
       const now = Date.now();
-      const layout = app.documents.insert(
-        "Layout",
-        { orgId: site.orgId, siteId: site.id },
-        { site: site.id, image, ...placement, timestamp: now, creationTimestamp: now },
-      );
+      const layout = await app.documents
+        .transaction((documents) =>
+          documents.insert(
+            "Layout",
+            { orgId: site.orgId, siteId: site.id },
+            { site: site.id, image, ...placement, timestamp: now, creationTimestamp: now },
+          ),
+        )
+        .catch(async (error: unknown) => {
+          await app.media.discard("site-layouts", image);
+          throw error;
+        });
       return sendJsonText(reply, app.syncService.changed(requester, [layout]));
     } finally {
       upload.dispose();
@@ -143,7 +157,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   const serve = async (area: MediaArea, file: string, reply: FastifyReply) => {
     const name = file.endsWith(".jpg") ? file.slice(0, -4) : file;
-    const row = /^[0-9a-f]{32}$/.test(name) ? app.media.lookup(area, name) : undefined;
+    const row = /^[0-9a-f]{32}$/.test(name) ? await app.media.lookup(area, name) : undefined;
     if (!row) throw new AppError("NOT_FOUND");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Cache-Control", "private, max-age=31536000, immutable");

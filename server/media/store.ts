@@ -1,10 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { Db } from "../db/database";
+import type { FastifyBaseLogger } from "fastify";
+import { jsonText, lockKeys, type SqlDatabase, type SqlExecutor } from "../db/sql";
 import type { MediaKind, MediaType } from "./sniff";
 
 export type MediaArea = "scenes" | "site-layouts";
+
+const areas: readonly MediaArea[] = ["scenes", "site-layouts"];
 
 /** The document type whose `image` names media of the area. */
 const namingType = { scenes: "Scene", "site-layouts": "Layout" } as const satisfies Record<
@@ -27,35 +30,46 @@ export interface MediaRow {
   kind: MediaKind;
 }
 
+/**
+ * How old a leftover must be before the clean-up takes it. Other processes on the same database
+ * may be mid-way through an upload (its file arriving, or stored and its document not yet
+ * changed); none of that takes this long.
+ */
+const leftoverAgeMs = 24 * 60 * 60 * 1000;
+const cleanupEveryMs = 60 * 60 * 1000;
+
 /** Stored media files, under names the server makes, with their real content type. */
 export class MediaStore {
   readonly root: string;
-  private readonly insert;
-  private readonly find;
-  private readonly named;
-  private readonly forget;
+  private timer: NodeJS.Timeout | undefined;
+  private cleaning: Promise<void> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDatabase,
     dataDir: string,
   ) {
     this.root = join(dataDir, "media");
-    // Uploads that were arriving when the last process ended are of no use to anyone.
-    rmSync(join(this.root, "incoming"), { recursive: true, force: true });
-    for (const area of ["scenes", "site-layouts", "incoming"]) {
+    for (const area of [...areas, "incoming"])
       mkdirSync(join(this.root, area), { recursive: true });
-    }
-    this.insert = db.prepare(
-      "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    );
-    this.find = db.prepare(
-      "SELECT name, area, file, content_type AS contentType, kind, site_id AS siteId FROM media WHERE name = ? AND area = ?",
-    );
-    this.named = db.prepare(
-      "SELECT 1 FROM documents WHERE site_id = ? AND type = ? AND json_extract(body, '$.image') = ? LIMIT 1",
-    );
-    this.forget = db.prepare("DELETE FROM media WHERE name = ? AND area = ?");
-    this.removeUnnamed();
+  }
+
+  /** Cleans up now and then every hour. */
+  async start(log: FastifyBaseLogger, now = Date.now()): Promise<void> {
+    await this.cleanUp(now);
+    this.timer = setInterval(() => {
+      if (this.cleaning) return;
+      this.cleaning = this.cleanUp(Date.now())
+        .catch((error: unknown) => log.error({ err: error }, "media clean-up failed"))
+        .finally(() => {
+          this.cleaning = undefined;
+        });
+    }, cleanupEveryMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.cleaning;
   }
 
   /**
@@ -63,11 +77,23 @@ export class MediaStore {
    * run it in the transaction that let go of the name. Returns the file to remove once that
    * transaction has committed (`removeFile`).
    */
-  forgetIfUnnamed(area: MediaArea, name: unknown): string | undefined {
+  async forgetIfUnnamed(
+    tx: SqlExecutor,
+    area: MediaArea,
+    name: unknown,
+  ): Promise<string | undefined> {
     if (typeof name !== "string" || name === "") return undefined;
-    const row = this.find.get(name, area) as (MediaRow & { siteId: number }) | undefined;
-    if (!row || this.named.get(row.siteId, namingType[area], name)) return undefined;
-    this.forget.run(name, area);
+    const row = await tx.one<MediaRow & { siteId: number }>(
+      'SELECT name, area, file, site_id AS "siteId" FROM media WHERE name = ? AND area = ?',
+      [name, area],
+    );
+    if (!row) return undefined;
+    const named = await tx.one(
+      `SELECT 1 AS named FROM documents WHERE site_id = ? AND type = ? AND ${jsonText(tx.dialect, "body", "image")} = ? LIMIT 1`,
+      [row.siteId, namingType[area], name],
+    );
+    if (named) return undefined;
+    await tx.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
     return join(this.areaDir(area), row.file);
   }
 
@@ -75,35 +101,37 @@ export class MediaStore {
     if (path) rmSync(path, { force: true });
   }
 
-  // What a crash or an older version left behind: rows no document names, and files of no row.
-  private removeUnnamed(): void {
-    const named = new Set(
-      (
-        this.db
-          .prepare(
-            "SELECT type || ':' || json_extract(body, '$.image') AS image FROM documents WHERE type IN ('Scene', 'Layout')",
-          )
-          .pluck()
-          .all() as (string | null)[]
-      ).filter((image) => image !== null),
-    );
-    const rows = this.db.prepare("SELECT name, area, file FROM media").all() as {
-      name: string;
-      area: MediaArea;
-      file: string;
-    }[];
-    const kept = new Set<string>();
-    this.db.transaction(() => {
-      for (const { name, area, file } of rows) {
-        if (named.has(`${namingType[area]}:${name}`)) kept.add(`${area}/${file}`);
-        else this.forget.run(name, area);
+  /**
+   * What a crash or an older version left behind, once it is old enough to be nobody's upload in
+   * progress: records no document names, files of no record, and files that never finished
+   * arriving. One process of those sharing the database does it at a time.
+   */
+  async cleanUp(now: number): Promise<void> {
+    const before = now - leftoverAgeMs;
+    const kept = await this.db.transaction(async (tx) => {
+      if (!(await tx.tryLock(lockKeys.mediaCleanup))) return undefined;
+      const image = jsonText(tx.dialect, "body", "image");
+      const namedRows = await tx.all<{ image: string | null }>(
+        `SELECT type || ':' || ${image} AS image FROM documents WHERE type IN ('Scene', 'Layout')`,
+      );
+      const named = new Set(namedRows.map((row) => row.image).filter((value) => value !== null));
+      const rows = await tx.all<{ name: string; area: MediaArea; file: string; createdAt: number }>(
+        'SELECT name, area, file, created_at AS "createdAt" FROM media',
+      );
+      const files = new Set<string>();
+      for (const { name, area, file, createdAt } of rows) {
+        if (named.has(`${namingType[area]}:${name}`) || createdAt > before) {
+          files.add(`${area}/${file}`);
+        } else {
+          await tx.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
+        }
       }
-    })();
-    for (const area of ["scenes", "site-layouts"] as const) {
-      for (const file of readdirSync(this.areaDir(area))) {
-        if (!kept.has(`${area}/${file}`)) rmSync(join(this.areaDir(area), file), { force: true });
-      }
-    }
+      return files;
+    });
+    if (!kept) return;
+    for (const area of areas)
+      removeOldFiles(this.areaDir(area), before, (file) => !kept.has(`${area}/${file}`));
+    removeOldFiles(join(this.root, "incoming"), before, () => true);
   }
 
   /** Where an upload is written while it arrives. */
@@ -116,12 +144,22 @@ export class MediaStore {
   }
 
   /** Moves a checked upload into its area and records it; returns the media name. */
-  adopt(incoming: string, area: MediaArea, type: MediaType, bytes: number, siteId: number): string {
+  async adopt(
+    incoming: string,
+    area: MediaArea,
+    type: MediaType,
+    bytes: number,
+    siteId: number,
+    db: SqlExecutor = this.db,
+  ): Promise<string> {
     const name = randomBytes(16).toString("hex");
     const file = `${name}.${type.extension}`;
     renameSync(incoming, join(this.areaDir(area), file));
     try {
-      this.insert.run(name, area, file, type.contentType, type.kind, bytes, siteId, Date.now());
+      await db.run(
+        "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [name, area, file, type.contentType, type.kind, bytes, siteId, Date.now()],
+      );
     } catch (error) {
       rmSync(join(this.areaDir(area), file), { force: true });
       throw error;
@@ -129,15 +167,31 @@ export class MediaStore {
     return name;
   }
 
-  lookup(area: MediaArea, name: string): MediaRow | undefined {
-    return this.find.get(name, area) as MediaRow | undefined;
+  lookup(area: MediaArea, name: string): Promise<MediaRow | undefined> {
+    return this.db.one<MediaRow>(
+      'SELECT name, area, file, content_type AS "contentType", kind FROM media WHERE name = ? AND area = ?',
+      [name, area],
+    );
   }
 
   /** Gives up a stored file again (its document change failed). */
-  discard(area: MediaArea, name: string): void {
-    const row = this.lookup(area, name);
+  async discard(area: MediaArea, name: string): Promise<void> {
+    const row = await this.lookup(area, name);
     if (!row) return;
-    this.db.prepare("DELETE FROM media WHERE name = ? AND area = ?").run(name, area);
+    await this.db.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
     rmSync(join(this.areaDir(area), row.file), { force: true });
+  }
+}
+
+/** Removes the unwanted files of the folder that were last changed before the time. */
+function removeOldFiles(folder: string, before: number, unwanted: (file: string) => boolean) {
+  for (const file of readdirSync(folder)) {
+    if (!unwanted(file)) continue;
+    const path = join(folder, file);
+    try {
+      if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
+    } catch {
+      // Gone already: another process took it.
+    }
   }
 }

@@ -34,7 +34,7 @@ export interface UploadOptions {
    * Checks the credentials in the fields read so far; it runs before the first byte of any file
    * part is read (or at the end of a body without one) and throws to refuse the request.
    */
-  beforeFile?: (fields: Readonly<Record<string, string>>) => void;
+  beforeFile?: (fields: Readonly<Record<string, string>>) => Promise<void>;
 }
 
 function limitOf(kind: MediaKind, limits: UploadLimits): number {
@@ -65,8 +65,8 @@ export async function receiveUpload(
     },
   };
   let authorised = beforeFile === undefined;
-  const authorise = () => {
-    if (!authorised) beforeFile?.(fields);
+  const authorise = async () => {
+    if (!authorised) await beforeFile?.(fields);
     authorised = true;
   };
   const maxBytes = Math.max(...accepted.map((kind) => limitOf(kind, limits)));
@@ -79,7 +79,7 @@ export async function receiveUpload(
         if (typeof part.value === "string") fields[part.fieldname] = part.value;
         continue;
       }
-      authorise();
+      await authorise();
       if (part.fieldname !== fileField || file) {
         part.file.resume();
         continue;
@@ -88,7 +88,7 @@ export async function receiveUpload(
       await receiveFile(part.file, file, accepted, limits);
       if (part.file.truncated) throw new AppError("FILE_TOO_LARGE");
     }
-    authorise();
+    await authorise();
   } catch (error) {
     upload.dispose();
     if (error instanceof AppError) throw error;

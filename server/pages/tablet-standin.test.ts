@@ -17,9 +17,8 @@ describe("ORVANTA_TABLET_STANDIN", () => {
   });
 });
 
-function firstCode(t: TestApp): string {
-  return (t.app.db.prepare("SELECT code FROM sites ORDER BY id LIMIT 1").get() as { code: string })
-    .code;
+async function firstCode(t: TestApp): Promise<string> {
+  return (await t.app.db.one<{ code: string }>("SELECT code FROM sites ORDER BY id LIMIT 1"))!.code;
 }
 
 describe("the stand-in page", () => {
@@ -53,7 +52,7 @@ describe("the stand-in page", () => {
   });
 
   it("is the site page with the site of the code, the stand-in's script first and no script text", async () => {
-    const code = firstCode(on);
+    const code = await firstCode(on);
     const answer = await on.app.inject({ url: `/tablet?code=${encodeURIComponent(code)}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-security-policy"]).toContain("script-src 'self';");
@@ -79,10 +78,10 @@ describe("the stand-in page", () => {
     {
       name: "the stand-in turned off",
       app: () => off,
-      url: () => `/tablet?code=${encodeURIComponent(firstCode(off))}`,
+      url: async () => `/tablet?code=${encodeURIComponent(await firstCode(off))}`,
     },
   ])("$name: the page that is not there", async ({ app, url }) => {
-    const answer = await app().app.inject({ url: url(), headers: { accept: "text/html" } });
+    const answer = await app().app.inject({ url: await url(), headers: { accept: "text/html" } });
     expect(answer.statusCode).toBe(404);
     expect(answer.body).toContain("Page not found");
   });

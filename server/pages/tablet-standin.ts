@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { standinElementId } from "../../src/wire/tablet-standin";
+import { siteBodyByCode, siteNamesAndCodes } from "../db/sites";
 import { AppError } from "../errors";
 import { publicSettings } from "../settings";
 import { notFoundHandler } from "./not-found";
@@ -72,12 +73,10 @@ export function standinPage(
 }
 
 /** The sites' stand-in addresses (path and query), by site name, for the start-up lines. */
-export function standinPaths(app: FastifyInstance): { name: string; path: string }[] {
-  const rows = app.db
-    .prepare(
-      "SELECT json_extract(d.body, '$.name') AS name, s.code AS code FROM sites s JOIN documents d ON d.id = s.id ORDER BY s.id",
-    )
-    .all() as { name: string; code: string }[];
+export async function standinPaths(
+  app: FastifyInstance,
+): Promise<{ name: string; path: string }[]> {
+  const rows = await siteNamesAndCodes(app.db);
   return rows.map((row) => ({
     name: row.name,
     path: `/tablet?code=${encodeURIComponent(row.code)}`,
@@ -88,18 +87,15 @@ export function standinPaths(app: FastifyInstance): { name: string; path: string
 export const tabletStandinRoutes: FastifyPluginAsync = async (app) => {
   if (!app.settings.tabletStandin) return;
   const settingsJson = scriptSafeJson(publicSettings(app.settings));
-  const siteBody = app.db.prepare(
-    "SELECT d.body AS body FROM sites s JOIN documents d ON d.id = s.id WHERE s.code = ?",
-  );
   let built: BuiltFiles | null = null;
   app.get("/tablet", async (request, reply) => {
     const raw = (request.query as { code?: unknown }).code;
     const code = typeof raw === "string" ? raw.slice(0, 200) : "";
-    const row = code ? (siteBody.get(code) as { body: string } | undefined) : undefined;
-    if (!row) return notFoundHandler(request, reply);
+    const siteJson = code ? await siteBodyByCode(app.db, code) : undefined;
+    if (!siteJson) return notFoundHandler(request, reply);
     built = builtFiles(app.settings.distDir, built);
     const { siteHtml, script } = built;
-    const html = standinPage(siteHtml, script, settingsJson, row.body, `thermal-${randomUUID()}`);
+    const html = standinPage(siteHtml, script, settingsJson, siteJson, `thermal-${randomUUID()}`);
     setPageHeaders(reply, app.settings, request.hostname);
     return reply.type("text/html; charset=utf-8").send(html);
   });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { escapeMarkup } from "../../src/wire/markup";
+import { siteBodyByCode } from "../db/sites";
 
 /** The page a linked tablet shows in its thermal frame during a call. */
 export function thermalPage(siteName: string | undefined): string {
@@ -31,18 +32,18 @@ export function thermalPage(siteName: string | undefined): string {
 }
 
 export const thermalRoutes: FastifyPluginAsync = async (app) => {
-  const siteName = app.db.prepare(
-    "SELECT json_extract(d.body, '$.name') AS name FROM sites s JOIN documents d ON d.id = s.id WHERE s.code = ?",
-  );
   app.get("/app.thermal.content", async (request, reply) => {
     const raw = (request.query as { code?: unknown }).code;
     const code = typeof raw === "string" ? raw.slice(0, 200) : "";
-    const row = code ? (siteName.get(code) as { name: string } | undefined) : undefined;
+    const body = code ? await siteBodyByCode(app.db, code) : undefined;
+    const name = body ? (JSON.parse(body) as { name?: unknown }).name : undefined;
     reply.header(
       "Content-Security-Policy",
       "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'",
     );
     reply.header("X-Content-Type-Options", "nosniff");
-    return reply.type("text/html; charset=utf-8").send(thermalPage(row?.name));
+    return reply
+      .type("text/html; charset=utf-8")
+      .send(thermalPage(typeof name === "string" ? name : undefined));
   });
 };

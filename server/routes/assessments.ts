@@ -42,24 +42,24 @@ export const assessmentRoutes: FastifyPluginAsync = async (app) => {
     const { jsonBody: body, requester, site } = request;
     const points = requestedPoints(body.scenes);
     const layoutId = requireInteger(body, "layout");
-    const created = app.documents.transaction(() => {
+    const created = await app.documents.transaction(async (documents) => {
       try {
-        documentOfSite(app.documents, site, "Layout", layoutId);
+        await documentOfSite(documents, site, "Layout", layoutId);
       } catch {
         throw new AppError("UNKNOWN_LAYOUT");
       }
       const now = Date.now();
       const placement = { orgId: site.orgId, siteId: site.id };
-      const assessment = app.documents.insert("Assessment", placement, {
+      const assessment = await documents.insert("Assessment", placement, {
         site: site.id,
         layout: layoutId,
         timestamp: now,
         creationTimestamp: now,
       });
-      const documents: StoredDocument[] = [assessment];
+      const made: StoredDocument[] = [assessment];
       for (const point of points) {
-        documents.push(
-          app.documents.insert("Scene", placement, {
+        made.push(
+          await documents.insert("Scene", placement, {
             site: site.id,
             name: point.name,
             sceneType: point.sceneType,
@@ -73,7 +73,7 @@ export const assessmentRoutes: FastifyPluginAsync = async (app) => {
           }),
         );
       }
-      return documents;
+      return made;
     });
     return sendJsonText(reply, app.syncService.changed(requester, created));
   });

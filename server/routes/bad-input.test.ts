@@ -346,7 +346,7 @@ describe("bad input", () => {
 
   for (const { name, url, body, status, code } of cases) {
     it(`answers ${name} with ${status} ${code} and changes nothing`, async () => {
-      const before = tableCounts(t.app);
+      const before = await tableCounts(t.app);
       const target = url
         .replace("CODE", harbour.code)
         .replace("SCENE", String(sceneId))
@@ -356,7 +356,7 @@ describe("bad input", () => {
       expect(answer.body).toEqual({ status: "error", code, error: expect.any(String) });
       // Answers never echo the address they were asked for.
       expect(answer.raw).not.toContain(target.split("?")[0]!.slice(1));
-      expect(tableCounts(t.app)).toEqual(before);
+      expect(await tableCounts(t.app)).toEqual(before);
     });
   }
 

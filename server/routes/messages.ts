@@ -13,11 +13,14 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     const uuid = requireString(body, "uuid", 100);
     if (text === "") throw new AppError("BAD_FIELD", '"text" must not be empty.');
     if (!uuidPattern.test(uuid)) throw new AppError("BAD_FIELD", '"uuid" must be an identifier.');
-    const message = app.documents.transaction(() => {
-      const existing = app.documents.findByNaturalKey(site.id, "Message", uuid);
+    const message = await app.documents.transaction(async (documents) => {
+      // Held from before the look-up, so that a copy sent through another process at the same
+      // time waits and then finds this one.
+      await documents.lockScope({ kind: "site", siteId: site.id });
+      const existing = await documents.findByNaturalKey(site.id, "Message", uuid);
       if (existing) return existing;
       const now = Date.now();
-      return app.documents.insert(
+      return documents.insert(
         "Message",
         { orgId: site.orgId, siteId: site.id, naturalKey: uuid },
         {

@@ -54,9 +54,9 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const { jsonBody: body, requester, site } = request;
     const sceneId = requireInteger(body, "sceneId");
     const changes = sceneChanges(body.fields);
-    const updated = app.documents.transaction(() => {
-      const scene = documentOfSite(app.documents, site, "Scene", sceneId);
-      return app.documents.replace(scene, { ...scene.body, ...changes, timestamp: Date.now() });
+    const updated = await app.documents.transaction(async (documents) => {
+      const scene = await documentOfSite(documents, site, "Scene", sceneId);
+      return documents.replace(scene, { ...scene.body, ...changes, timestamp: Date.now() });
     });
     return sendJsonText(reply, app.syncService.changed(requester, [updated]));
   });
@@ -65,14 +65,15 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const { jsonBody: body, requester, site } = request;
     const id = requireInteger(body, "id");
     const type = deleteType(body);
-    let unnamedFile: string | undefined;
-    const deleted: DeleteRow = app.documents.transaction(() => {
-      const document = documentOfSite(app.documents, site, type, id);
-      app.documents.remove(document);
+    const { deleted, unnamedFile } = await app.documents.transaction(async (documents) => {
+      const document = await documentOfSite(documents, site, type, id);
+      const record: DeleteRow = await documents.remove(document);
       const area = mediaAreaOf(type);
       // A deleted capture must stop being served: its name is public.
-      if (area) unnamedFile = app.media.forgetIfUnnamed(area, document.body.image);
-      return { seq: app.documents.currentSeq(), docType: type, docId: id };
+      const file = area
+        ? await app.media.forgetIfUnnamed(documents.sql, area, document.body.image)
+        : undefined;
+      return { deleted: record, unnamedFile: file };
     });
     app.media.removeFile(unnamedFile);
     return sendJsonText(reply, app.syncService.changed(requester, [], [deleted]));

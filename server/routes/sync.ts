@@ -5,6 +5,6 @@ import { sendJsonText } from "../http/reply";
 export const syncRoutes: FastifyPluginAsync = async (app) => {
   app.post("/SyncData", { config: { requester: "any" } }, async (request, reply) => {
     const { jsonBody, requester } = request;
-    return sendJsonText(reply, app.syncService.sync(requester, jsonBody, Date.now()));
+    return sendJsonText(reply, await app.syncService.sync(requester, jsonBody, Date.now()));
   });
 };

@@ -1,7 +1,6 @@
 import { isPlainObject } from "../../src/wire/objects";
+import type { Scope } from "../db/change-counters";
 import { type ChangedRow, type DeleteRow, type DocumentType, documentTypes } from "../db/documents";
-
-export type Scope = { kind: "org"; orgId: number } | { kind: "site"; siteId: number };
 
 export const orgTypes: readonly DocumentType[] = ["Site", "Country"];
 // A site's scope holds every document type there is.
@@ -13,20 +12,6 @@ export function typesOf(scope: Scope): readonly DocumentType[] {
       return orgTypes;
     case "site":
       return siteTypes;
-    default: {
-      const check: never = scope;
-      return check;
-    }
-  }
-}
-
-/** The key under which `latest` keeps the mark of a scope. */
-export function scopeKey(scope: Scope): string {
-  switch (scope.kind) {
-    case "org":
-      return `org:${scope.orgId}`;
-    case "site":
-      return `site:${scope.siteId}`;
     default: {
       const check: never = scope;
       return check;
@@ -118,8 +103,8 @@ export function cleanLatest(value: unknown): Record<string, Scalar> {
 }
 
 /** The change number a mark stands for, or undefined when the scope must be sent whole. */
-export function markValue(mark: Scalar | undefined, currentSeq: number): number | undefined {
+export function markValue(mark: Scalar | undefined, committed: number): number | undefined {
   if (typeof mark !== "number" || !Number.isSafeInteger(mark) || mark < 0) return undefined;
   // A mark from the future means this database is not the one the client synced with.
-  return mark > currentSeq ? undefined : mark;
+  return mark > committed ? undefined : mark;
 }

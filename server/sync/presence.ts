@@ -3,7 +3,8 @@ import { deviceAttributeNames } from "../../src/wire/device-attributes";
 import type { DocTypes } from "../../src/wire/documents";
 import { isPlainObject } from "../../src/wire/objects";
 import type { Requester, SiteRow } from "../auth/access";
-import type { DocumentStore, NewDocument, StoredDocument, Without } from "../db/documents";
+import type { DocumentStore, Documents, NewDocument, Without } from "../db/documents";
+import { lockKeys, type SqlTransaction } from "../db/sql";
 import type { Body } from "../http/fields";
 
 /** The page's own instance record, as the answer reflects it. */
@@ -11,6 +12,19 @@ export interface InstanceRecord {
   instanceId: string;
   uuid?: string;
   sessionUUID?: string;
+}
+
+type PresenceType = "Instance" | "Device";
+/** A presence record as its sync describes it; the store keeps its first creation time. */
+type PresenceFields<T extends PresenceType> = Without<DocTypes[T], "id" | "creationTimestamp">;
+
+/** One presence record a sync refreshes: the page's `Instance`, or a tablet's `Device`. */
+export interface PresenceRefresh {
+  site: SiteRow;
+  type: PresenceType;
+  key: string;
+  now: number;
+  fields: PresenceFields<PresenceType>;
 }
 
 const idPattern = /^[A-Za-z0-9_-]{1,100}$/;
@@ -28,95 +42,168 @@ function attribute(value: unknown): string | number | boolean | null | undefined
 }
 
 /**
- * Keeps the presence records of a sync: the page's `Instance` (from its session ids) and, for a
- * linked tablet, its `Device` (from `deviceData`). Returns the page's own instance record.
+ * The presence records a sync refreshes: the page's `Instance` (from its session ids) and, for a
+ * linked tablet, its `Device` (from `deviceData`); and the page's own instance record.
  */
-export function recordPresence(
-  documents: DocumentStore,
+export function presenceOf(
   requester: Requester,
   body: Body,
   now: number,
-): InstanceRecord {
+): { instance: InstanceRecord; refreshes: PresenceRefresh[] } {
   const instanceId = identifier(body.instanceId) ?? randomBytes(16).toString("base64url");
   const instance: InstanceRecord = { instanceId };
+  const refreshes: PresenceRefresh[] = [];
   const site = requester.site;
-  if (!site) return instance;
+  if (!site) return { instance, refreshes };
   // A tablet's first sync has no instance yet but already describes the tablet.
-  if (requester.kind === "tablet") recordDevice(documents, site, body.deviceData, now);
+  if (requester.kind === "tablet") {
+    const device = deviceOf(site, body.deviceData, now);
+    if (device) refreshes.push(device);
+  }
   const sessionUUID = identifier(body.sessionUUID);
   const uuid = identifier(body.instanceUUID);
   if (identifier(body.instanceId) !== undefined && sessionUUID && uuid) {
     instance.uuid = uuid;
     instance.sessionUUID = sessionUUID;
-    upsert(documents, site, "Instance", sessionUUID, now, {
+    const fields: PresenceFields<"Instance"> = {
       site: site.id,
       uuid,
       sessionUUID,
       receiverSessionUUID: identifier(body.receiverSessionUUID) ?? "",
       lastSeen: now,
-    });
+    };
+    refreshes.push({ site, type: "Instance", key: sessionUUID, now, fields });
   }
-  return instance;
+  return { instance, refreshes };
 }
 
-function recordDevice(documents: DocumentStore, site: SiteRow, data: unknown, now: number): void {
-  if (!isPlainObject(data)) return;
-  const fields = data as Record<string, unknown>;
-  const uuid = identifier(fields.uuid);
-  if (!uuid) return;
-  const device: PresenceFields<"Device"> = {
+function deviceOf(site: SiteRow, data: unknown, now: number): PresenceRefresh | undefined {
+  if (!isPlainObject(data)) return undefined;
+  const given = data as Record<string, unknown>;
+  const uuid = identifier(given.uuid);
+  if (!uuid) return undefined;
+  const fields: PresenceFields<"Device"> = {
     site: site.id,
     uuid,
-    sessionUUID: identifier(fields.sessionUUID) ?? "",
+    sessionUUID: identifier(given.sessionUUID) ?? "",
     lastSeen: now,
   };
   for (const name of deviceAttributeNames) {
-    const value = attribute(fields[name]);
-    if (value !== undefined) device[name] = value;
+    const value = attribute(given[name]);
+    if (value !== undefined) fields[name] = value;
   }
-  upsert(documents, site, "Device", uuid, now, device);
+  return { site, type: "Device", key: uuid, now, fields };
 }
 
-type PresenceType = "Instance" | "Device";
+interface Batch {
+  refreshes: Map<string, PresenceRefresh>;
+  done: Promise<void>;
+  settle(error?: unknown): void;
+}
 
-/** A presence record as its sync describes it; the store keeps its first creation time. */
-type PresenceFields<T extends PresenceType> = Without<DocTypes[T], "id" | "creationTimestamp">;
+function newBatch(): Batch {
+  let settle!: Batch["settle"];
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  // A batch nobody waits on any more must not end the process with an unhandled rejection.
+  done.catch(() => {});
+  return { refreshes: new Map(), done, settle };
+}
 
-function upsert<T extends PresenceType>(
-  documents: DocumentStore,
-  site: SiteRow,
-  type: T,
-  key: string,
-  now: number,
-  fields: PresenceFields<T>,
-): StoredDocument {
-  const existing = documents.findByNaturalKey(site.id, type, key);
+/**
+ * Writes presence refreshes in group commits: a refresh joins the batch that is gathering, and
+ * that batch is written in one transaction as soon as the one before it has committed. Every page
+ * polls, so these are most of the writes; one transaction for all that arrived meanwhile keeps
+ * them cheap, and a sync still answers only after its own refresh has committed.
+ */
+export class PresenceWriter {
+  private gathering = newBatch();
+  private writing = false;
+
+  constructor(private readonly documents: DocumentStore) {}
+
+  write(refreshes: readonly PresenceRefresh[]): Promise<void> {
+    if (refreshes.length === 0) return Promise.resolve();
+    const batch = this.gathering;
+    for (const refresh of refreshes) {
+      // A page that refreshed twice meanwhile is written once, with its newest refresh.
+      batch.refreshes.set(`${refresh.site.id}/${refresh.type}/${refresh.key}`, refresh);
+    }
+    if (!this.writing) this.writeNext();
+    return batch.done;
+  }
+
+  private writeNext(): void {
+    const batch = this.gathering;
+    if (batch.refreshes.size === 0) return;
+    this.gathering = newBatch();
+    this.writing = true;
+    writeBatch(this.documents, [...batch.refreshes.values()]).then(
+      () => this.finish(batch),
+      (error: unknown) => this.finish(batch, error ?? new Error("presence write failed")),
+    );
+  }
+
+  private finish(batch: Batch, error?: unknown): void {
+    this.writing = false;
+    batch.settle(error);
+    this.writeNext();
+  }
+}
+
+async function writeBatch(store: DocumentStore, refreshes: PresenceRefresh[]): Promise<void> {
+  // Sites in one order in every process, so that two batches never wait on each other in turn.
+  refreshes.sort((a, b) => a.site.id - b.site.id);
+  await store.transaction(async (documents) => {
+    let lockedSite: number | undefined;
+    for (const refresh of refreshes) {
+      if (refresh.site.id !== lockedSite) {
+        // Held from before the look-up, so that no other process adds the same record meanwhile.
+        await documents.lockScope({ kind: "site", siteId: refresh.site.id });
+        lockedSite = refresh.site.id;
+      }
+      await writeRefresh(documents, refresh);
+    }
+  });
+}
+
+async function writeRefresh(documents: Documents<SqlTransaction>, refresh: PresenceRefresh) {
+  const { site, type, key, now, fields } = refresh;
+  const existing = await documents.findByNaturalKey(site.id, type, key);
   if (existing) {
-    return documents.replace(
+    await documents.replace(
       existing,
       { ...fields, id: existing.id, creationTimestamp: existing.body.creationTimestamp },
       now,
     );
+    return;
   }
-  return documents.insert(
+  await documents.insert(
     type,
     { orgId: site.orgId, siteId: site.id, naturalKey: key, lastSeen: now },
-    // The checker cannot see through a spread of a generic mapped type; the fields are whole.
-    { ...fields, creationTimestamp: now } as NewDocument<T>,
+    // The checker cannot see through a spread of a union of mapped types; the fields are whole.
+    { ...fields, creationTimestamp: now } as NewDocument<PresenceType>,
   );
 }
 
-/** Deletes the presence records nobody has refreshed within the limit; returns how many. */
-export function sweepStale(documents: DocumentStore, now: number, staleAfterMs: number): number {
+/**
+ * Deletes the presence records nobody has refreshed within the limit; returns how many. One
+ * process of those sharing the database sweeps at a time; the others find nothing to do.
+ */
+export async function sweepStale(
+  store: DocumentStore,
+  now: number,
+  staleAfterMs: number,
+): Promise<number> {
   const limit = now - staleAfterMs;
-  return documents.transaction(() => {
-    let removed = 0;
-    for (const type of ["Instance", "Device"] as const) {
-      for (const document of documents.staleDocuments(type, limit)) {
-        documents.remove(document);
-        removed++;
-      }
-    }
-    return removed;
+  return store.transaction(async (documents) => {
+    if (!(await documents.sql.tryLock(lockKeys.staleSweep))) return 0;
+    const stale = [
+      ...(await documents.staleDocuments("Instance", limit)),
+      ...(await documents.staleDocuments("Device", limit)),
+    ].sort((a, b) => a.siteId - b.siteId || a.id - b.id);
+    for (const document of stale) await documents.remove(document);
+    return stale.length;
   });
 }

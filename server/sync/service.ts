@@ -1,9 +1,10 @@
 import type { Requester } from "../auth/access";
+import { type Scope, scopeKey } from "../db/change-counters";
 import type { ChangedRow, DeleteRow, DocumentStore, StoredDocument } from "../db/documents";
 import { AppError } from "../errors";
 import type { Body } from "../http/fields";
-import { cleanLatest, markValue, type Scope, scopeKey, typesOf, writeAnswer } from "./answer";
-import { recordPresence } from "./presence";
+import { cleanLatest, markValue, typesOf, writeAnswer } from "./answer";
+import { PresenceWriter, presenceOf } from "./presence";
 
 export function scopeOf(requester: Requester): Scope {
   if (requester.site) return { kind: "site", siteId: requester.site.id };
@@ -13,43 +14,40 @@ export function scopeOf(requester: Requester): Scope {
 
 /** Answers syncs and the document-changing requests in the sync form. */
 export class SyncService {
+  private readonly presence: PresenceWriter;
+
   constructor(
     private readonly documents: DocumentStore,
-    private readonly countriesJson: () => string,
-  ) {}
+    private readonly countriesJson: string,
+  ) {
+    this.presence = new PresenceWriter(documents);
+  }
 
   /** One sync: what changed in the requester's scope since its mark, plus presence. */
-  sync(requester: Requester, body: Body, now: number): string {
+  async sync(requester: Requester, body: Body, now: number): Promise<string> {
     if (body.latest !== undefined && body.latest !== null && typeof body.latest !== "object") {
       throw new AppError("BAD_FIELD", '"latest" must be an object.');
     }
     const scope = scopeOf(requester);
     const latest = cleanLatest(body.latest);
     const key = scopeKey(scope);
-    return this.documents.transaction(() => {
-      const instance = recordPresence(this.documents, requester, body, now);
-      const since = markValue(latest[key], this.documents.currentSeq());
-      const whole = since === undefined;
-      const changes =
-        scope.kind === "site"
-          ? this.documents.siteChanges(scope.siteId, since ?? 0)
-          : this.documents.orgSiteChanges(scope.orgId, since ?? 0);
-      // The mark is the newest change of the scope the client now holds; after a whole send the
-      // newest change anywhere is an upper bound that is just as right.
-      let mark = since ?? this.documents.currentSeq();
-      for (const row of changes.rows) mark = Math.max(mark, row.seq);
-      for (const row of changes.deletes) mark = Math.max(mark, row.seq);
-      return writeAnswer({
-        types: typesOf(scope),
-        rows: changes.rows,
-        deletes: changes.deletes,
-        countriesJson: whole ? this.countriesJson() : undefined,
-        extra: {
-          latest: { ...latest, [key]: mark },
-          instance,
-          user: requester.kind === "user" ? { email: requester.user.email } : undefined,
-        },
-      });
+    const { instance, refreshes } = presenceOf(requester, body, now);
+    // The page's own refresh is in before the changes are read, so the answer shows it.
+    await this.presence.write(refreshes);
+    const committed = await this.documents.committedMark(scope);
+    const since = markValue(latest[key], committed);
+    const changes = await this.documents.changes(scope, since ?? 0, committed);
+    return writeAnswer({
+      types: typesOf(scope),
+      rows: changes.rows,
+      deletes: changes.deletes,
+      countriesJson: since === undefined ? this.countriesJson : undefined,
+      extra: {
+        // Every change up to the committed mark was read, so the client now holds the scope to it.
+        latest: { ...latest, [key]: committed },
+        instance,
+        user: requester.kind === "user" ? { email: requester.user.email } : undefined,
+      },
     });
   }
 

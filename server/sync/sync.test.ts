@@ -255,8 +255,8 @@ describe("instances and devices", () => {
     const stale = (Object.values(second.Instance.map) as Doc[]).find(
       (record) => record.sessionUUID === "stale-page",
     )!;
-    expect(sweepStale(t.app.documents, Date.now(), 3_600_000)).toBe(0);
-    expect(sweepStale(t.app.documents, Date.now() + 3_600_001, 3_600_000)).toBeGreaterThan(0);
+    expect(await sweepStale(t.app.documents, Date.now(), 3_600_000)).toBe(0);
+    expect(await sweepStale(t.app.documents, Date.now() + 3_600_001, 3_600_000)).toBeGreaterThan(0);
     const third = await sync(sitePayload(harbour, second.latest));
     expect(Object.values(third.deletes.map)).toContainEqual({
       docType: "Instance",

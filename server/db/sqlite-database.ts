@@ -1,0 +1,111 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database, { type Statement } from "better-sqlite3";
+import type { SqlDatabase, SqlTransaction, SqlValue } from "./sql";
+
+/** Statements of one connection, prepared once each. */
+class PreparedStatements {
+  private readonly cache = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  get(sql: string): Statement {
+    let statement = this.cache.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous; a transaction's work is not, so one
+ * transaction runs at a time and any statement outside it waits until it has ended: otherwise a
+ * statement of another request would land inside it, and be rolled back with it.
+ */
+export class SqliteDatabase implements SqlDatabase {
+  readonly dialect = "sqlite";
+  private readonly statements: PreparedStatements;
+  private held: Promise<void> | null = null;
+  private readonly inTransaction: SqlTransaction;
+
+  constructor(readonly handle: Database.Database) {
+    this.statements = new PreparedStatements(handle);
+    const execute = {
+      dialect: this.dialect,
+      all: async <Row>(sql: string, params: readonly SqlValue[] = []) =>
+        this.statements.get(sql).all(...params) as Row[],
+      one: async <Row>(sql: string, params: readonly SqlValue[] = []) =>
+        this.statements.get(sql).get(...params) as Row | undefined,
+      run: async (sql: string, params: readonly SqlValue[] = []) =>
+        this.statements.get(sql).run(...params).changes,
+      // One process holds the database file, so every lock of the cluster is this process's.
+      tryLock: async () => true,
+      lock: async () => {},
+    } satisfies SqlTransaction;
+    this.inTransaction = execute;
+  }
+
+  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    while (this.held) await this.held;
+    return this.statements.get(sql).all(...params) as Row[];
+  }
+
+  async one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    while (this.held) await this.held;
+    return this.statements.get(sql).get(...params) as Row | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    while (this.held) await this.held;
+    return this.statements.get(sql).run(...params).changes;
+  }
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    while (this.held) await this.held;
+    let release!: () => void;
+    this.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      this.handle.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(this.inTransaction);
+        this.handle.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.handle.inTransaction) this.handle.exec("ROLLBACK");
+        throw error;
+      }
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  /** Runs work on the connection directly, outside the queue: for schema changes at opening. */
+  exec(sql: string): void {
+    this.handle.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held;
+    this.handle.close();
+  }
+}
+
+/**
+ * Opens the database file of the data directory. WAL with synchronous=NORMAL: a committed
+ * transaction is in the WAL file before the call returns, so killing the process loses nothing;
+ * only a power cut may drop the last commits, never corrupt.
+ */
+export function openSqliteFile(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "orvanta.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
