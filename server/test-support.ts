@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { testDatabaseUrl } from "../test-support/databases";
 import { testEmail, testPassword, testSettings } from "../test-support/test-settings";
 import { build } from "./app";
 import type { Settings } from "./settings";
@@ -22,7 +23,7 @@ export interface TestApp {
 
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-test-"));
-  const settings = testSettings(dataDir, overrides);
+  const settings = testSettings(dataDir, { databaseUrl: await testDatabaseUrl(), ...overrides });
   const app = await build(settings);
   await app.ready();
   return {
