@@ -21,16 +21,20 @@ export function testDatabaseUrl(): Promise<string> {
 export interface TestDatabase {
   db: SqlDatabase;
   dataDir: string;
+  /** The PostgreSQL address, empty on SQLite. */
+  url: string;
   close(): Promise<void>;
 }
 
 /** An empty, migrated database of the driver under test. */
 export async function openTestDatabase(): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-store-"));
-  const db = await openDatabase({ dataDir, databaseUrl: await testDatabaseUrl() });
+  const url = await testDatabaseUrl();
+  const db = await openDatabase({ dataDir, databaseUrl: url });
   return {
     db,
     dataDir,
+    url,
     async close() {
       await db.close();
       rmSync(dataDir, { recursive: true, force: true });
