@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testDatabaseUrl, testDriver } from "../test-support/databases";
+import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
+import { testEmail, testPassword } from "../test-support/test-settings";
+import type { Doc } from "./test-support";
+
+const processes: SpawnedServer[] = [];
+const dataDirs: string[] = [];
+
+/** Posts JSON text as the pages do, to one of the processes. */
+async function post(server: SpawnedServer, path: string, body: unknown) {
+  const response = await fetch(`${server.baseURL}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Doc };
+}
+
+const server = (index: number) => processes[index % processes.length]!;
+
+describe.runIf(testDriver() === "postgres")("three server processes on one PostgreSQL", () => {
+  let secret: string;
+  beforeAll(async () => {
+    const databaseUrl = await testDatabaseUrl();
+    // Started together: one migrates and makes the demo data, the others wait and find it made.
+    const started = await Promise.all(
+      [0, 1, 2].map((index) => {
+        const dataDir = mkdtempSync(join(tmpdir(), `orvanta-cluster-${index}-`));
+        dataDirs.push(dataDir);
+        return spawnServer(dataDir, {
+          ORVANTA_DATABASE_URL: databaseUrl,
+          ORVANTA_BROKER_START: "false",
+          ORVANTA_LOGIN_MAX_FAILURES: "10",
+        });
+      }),
+    );
+    processes.push(...started);
+    const signedIn = await post(server(0), "/Login", { email: testEmail, password: testPassword });
+    secret = signedIn.body.secret;
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(processes.map((each) => each.kill()));
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("made the demo data once", async () => {
+    const lists = await Promise.all(
+      [0, 1, 2].map((index) =>
+        post(server(index), "/SyncData", { siteId: null, code: null, secret, latest: {} }),
+      ),
+    );
+    for (const list of lists) expect(list.body.Site.keySet).toHaveLength(2);
+  });
+
+  it("serves one facility list and one site through any of them", async () => {
+    const list = await post(server(1), "/SyncData", { siteId: null, code: null, secret });
+    const added = await post(server(2), "/AddSite", {
+      siteId: null,
+      code: null,
+      secret,
+      name: "Across",
+      country: "NL",
+    });
+    expect(added.body.status).toBe("ok");
+    const delta = await post(server(0), "/SyncData", {
+      siteId: null,
+      code: null,
+      secret,
+      latest: list.body.latest,
+    });
+    expect(delta.body.Site.keySet).toEqual([String(added.body.siteId)]);
+
+    const site = { siteId: added.body.siteId, code: added.body.Site.map[added.body.siteId].code };
+    const first = await post(server(0), "/SyncData", { ...site, secret, latest: {} });
+    const uuid = "across-processes-1";
+    const sent = await Promise.all(
+      [0, 1, 2].map((index) =>
+        post(server(index), "/SendMessage", { ...site, secret, text: `copy ${index}`, uuid }),
+      ),
+    );
+    const ids = new Set(sent.map((answer) => Object.keys(answer.body.Message.map)[0]));
+    expect(ids.size).toBe(1);
+    const tablet = { ...site, secret: null };
+    const ids1 = { instanceId: "i-1", sessionUUID: "s-1", instanceUUID: "u-1" };
+    await post(server(1), "/SyncData", { ...tablet, ...ids1, deviceData: { uuid: "u-1" } });
+    const later = await post(server(2), "/SyncData", {
+      ...site,
+      secret,
+      latest: first.body.latest,
+    });
+    expect(later.body.Message.keySet).toEqual([...ids]);
+    expect(Object.values(later.body.Device.map)).toEqual([
+      expect.objectContaining({ uuid: "u-1" }),
+    ]);
+    expect(Object.values(later.body.Instance.map)).toEqual([
+      expect.objectContaining({ sessionUUID: "s-1" }),
+    ]);
+
+    const [messageId] = [...ids];
+    const deleted = await post(server(1), "/DeleteDoc", {
+      ...site,
+      secret,
+      id: Number(messageId),
+      type: "Message",
+    });
+    expect(deleted.body.status).toBe("ok");
+    const afterDelete = await post(server(0), "/SyncData", {
+      ...site,
+      secret,
+      latest: later.body.latest,
+    });
+    expect(Object.values(afterDelete.body.deletes.map)).toEqual([
+      { docType: "Message", docId: messageId },
+    ]);
+  });
+
+  it("counts sign-in failures across the processes, and ends a session in all of them", async () => {
+    const ending = (await post(server(2), "/Login", { email: testEmail, password: testPassword }))
+      .body.secret;
+    const email = "guessed@orvanta.test";
+    for (let guess = 0; guess < 10; guess++) {
+      const answer = await post(server(guess), "/Login", { email, password: "wrong" });
+      expect(answer.status).toBe(401);
+    }
+    for (const index of [0, 1, 2]) {
+      const refused = await post(server(index), "/Login", { email, password: "wrong" });
+      expect(refused.body.code).toBe("TOO_MANY_SIGN_INS");
+    }
+    expect((await post(server(0), "/Logout", { secret: ending })).body.status).toBe("ok");
+    const after = await post(server(1), "/SyncData", { siteId: null, code: null, secret: ending });
+    expect(after.body.code).toBe("NOT_SIGNED_IN");
+  });
+});
