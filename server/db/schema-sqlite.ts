@@ -73,6 +73,9 @@ export const sqliteMigrations: readonly string[] = [
   // One change counter per sync scope instead of one sequence. Every counter starts at the newest
   // number of the old sequence, so that every mark a client holds stays one this server issued.
   `
+  CREATE TEMP TABLE newest_change AS SELECT COALESCE(MAX(m), 0) AS value FROM (
+    SELECT MAX(seq) AS m FROM documents UNION ALL SELECT MAX(seq) FROM deletes
+  );
   CREATE TABLE change_counters (
     scope TEXT PRIMARY KEY,
     value INTEGER NOT NULL
@@ -98,9 +101,6 @@ export const sqliteMigrations: readonly string[] = [
     SELECT 'site:' || site_id, seq, doc_type, doc_id FROM deletes;
   INSERT INTO scoped_deletes (scope, seq, doc_type, doc_id)
     SELECT 'org:' || org_id, seq, doc_type, doc_id FROM deletes WHERE doc_type = 'Site';
-  CREATE TEMP TABLE newest_change AS SELECT COALESCE(MAX(m), 0) AS value FROM (
-    SELECT MAX(seq) AS m FROM documents UNION ALL SELECT MAX(seq) FROM deletes
-  );
   INSERT INTO change_counters (scope, value)
     SELECT 'site:' || id, (SELECT value FROM newest_change) FROM sites;
   INSERT INTO change_counters (scope, value)
