@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../server/db/database";
 import type { SqlDatabase } from "../server/db/sql";
-import { freshPostgresUrl } from "./postgres-databases";
+import { freshPostgresUrl } from "./fresh-postgres";
 
 export type TestDriver = "sqlite" | "postgres";
 

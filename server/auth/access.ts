@@ -12,7 +12,14 @@ export type { SessionUser } from "./sessions";
 export type Requester =
   { kind: "user"; user: SessionUser; site: SiteRow | null } | { kind: "tablet"; site: SiteRow };
 
+/** How many sites' rows a process keeps at hand. */
+const cachedSites = 100_000;
+
 export class AccessChecker {
+  // A site's id, organisation and code never change once it is made, so every process may keep
+  // the rows it has read: the polls of a site then ask the database only for their changes.
+  private readonly sites = new Map<number, SiteRow>();
+
   constructor(
     private readonly db: SqlExecutor,
     private readonly sessions: Sessions,
@@ -22,8 +29,15 @@ export class AccessChecker {
     return this.sessions.userOf(secret);
   }
 
-  site(id: number): Promise<SiteRow | undefined> {
-    return siteById(this.db, id);
+  async site(id: number): Promise<SiteRow | undefined> {
+    const known = this.sites.get(id);
+    if (known) return known;
+    const row = await siteById(this.db, id);
+    if (row) {
+      if (this.sites.size >= cachedSites) this.sites.clear();
+      this.sites.set(id, row);
+    }
+    return row;
   }
 
   async siteByCode(code: unknown): Promise<SiteRow> {

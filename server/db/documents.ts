@@ -236,6 +236,45 @@ export class Documents<Executor extends SqlExecutor = SqlExecutor> {
     return { rows, deletes };
   }
 
+  /**
+   * The scope's committed mark and what changed after `since` up to it, read in one statement
+   * (one snapshot, one round trip): what a poll needs.
+   */
+  async changesToMark(
+    scope: Scope,
+    since: number,
+  ): Promise<{ mark: number; rows: ChangedRow[]; deletes: DeleteRow[] }> {
+    const documentsOfScope =
+      scope.kind === "site"
+        ? "SELECT 1 AS part, id, type, seq, body FROM documents, mark WHERE site_id = ? AND seq > ? AND seq <= mark.value"
+        : "SELECT 1 AS part, id, type, org_seq AS seq, body FROM documents, mark WHERE org_id = ? AND org_seq > ? AND org_seq <= mark.value";
+    const key = scopeKey(scope);
+    const found = await this.sql.all<{
+      part: number;
+      id: number;
+      type: StoredType;
+      seq: number;
+      body: string | null;
+    }>(
+      `WITH mark AS (SELECT COALESCE((SELECT value FROM change_counters WHERE scope = ?), 0) AS value)
+       SELECT 0 AS part, 0 AS id, '' AS type, value AS seq, NULL AS body FROM mark
+       UNION ALL ${documentsOfScope}
+       UNION ALL SELECT 2 AS part, doc_id AS id, doc_type AS type, seq, NULL AS body FROM deletes, mark
+         WHERE scope = ? AND seq > ? AND ? > 0 AND seq <= mark.value
+       ORDER BY part, seq`,
+      [key, scope.kind === "site" ? scope.siteId : scope.orgId, since, key, since, since],
+    );
+    const rows: ChangedRow[] = [];
+    const deletes: DeleteRow[] = [];
+    let mark = 0;
+    for (const row of found) {
+      if (row.part === 0) mark = row.seq;
+      else if (row.part === 1) rows.push({ id: row.id, type: row.type, seq: row.seq, body: row.body! });
+      else deletes.push({ seq: row.seq, docType: row.type, docId: row.id });
+    }
+    return { mark, rows, deletes };
+  }
+
   /** Documents of the type whose `lastSeen` is older than the limit. */
   async staleDocuments(type: "Device" | "Instance", seenBefore: number): Promise<StoredDocument[]> {
     const rows = await this.sql.all<DocumentRow>(

@@ -1,7 +1,8 @@
 // What the store needs of a database, whichever it is: statements with `?` placeholders, and
 // transactions. Column aliases are written in double quotes, so both dialects keep their case.
 
-export type SqlValue = string | number | null;
+/** A parameter: arrays only for PostgreSQL, whose statements may unnest them. */
+export type SqlValue = string | number | null | readonly (string | number | null)[];
 export type SqlDialect = "sqlite" | "postgres";
 
 export interface SqlExecutor {

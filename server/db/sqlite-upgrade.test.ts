@@ -59,7 +59,14 @@ describe("upgrading a SQLite database of the version with one change sequence", 
         documents.insert(
           "Message",
           { orgId: 1, siteId: 1 },
-          { site: 1, uuid: "new", text: "new", fromSite: false, timestamp: 1, creationTimestamp: 1 },
+          {
+            site: 1,
+            uuid: "new",
+            text: "new",
+            fromSite: false,
+            timestamp: 1,
+            creationTimestamp: 1,
+          },
         ),
       );
       expect((await store.changes(site1, 7, 8)).rows.map((row) => row.id)).toEqual([next.id]);

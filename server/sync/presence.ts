@@ -3,8 +3,9 @@ import { deviceAttributeNames } from "../../src/wire/device-attributes";
 import type { DocTypes } from "../../src/wire/documents";
 import { isPlainObject } from "../../src/wire/objects";
 import type { Requester, SiteRow } from "../auth/access";
-import type { DocumentStore, Documents, NewDocument, Without } from "../db/documents";
-import { lockKeys, type SqlTransaction } from "../db/sql";
+import type { DocumentStore, Without } from "../db/documents";
+import { type PresenceRecord, writePresenceRecords } from "../db/presence-records";
+import { lockKeys } from "../db/sql";
 import type { Body } from "../http/fields";
 
 /** The page's own instance record, as the answer reflects it. */
@@ -152,39 +153,16 @@ export class PresenceWriter {
   }
 }
 
-async function writeBatch(store: DocumentStore, refreshes: PresenceRefresh[]): Promise<void> {
-  // Sites in one order in every process, so that two batches never wait on each other in turn.
-  refreshes.sort((a, b) => a.site.id - b.site.id);
-  await store.transaction(async (documents) => {
-    let lockedSite: number | undefined;
-    for (const refresh of refreshes) {
-      if (refresh.site.id !== lockedSite) {
-        // Held from before the look-up, so that no other process adds the same record meanwhile.
-        await documents.lockScope({ kind: "site", siteId: refresh.site.id });
-        lockedSite = refresh.site.id;
-      }
-      await writeRefresh(documents, refresh);
-    }
-  });
-}
-
-async function writeRefresh(documents: Documents<SqlTransaction>, refresh: PresenceRefresh) {
-  const { site, type, key, now, fields } = refresh;
-  const existing = await documents.findByNaturalKey(site.id, type, key);
-  if (existing) {
-    await documents.replace(
-      existing,
-      { ...fields, id: existing.id, creationTimestamp: existing.body.creationTimestamp },
-      now,
-    );
-    return;
-  }
-  await documents.insert(
+function writeBatch(store: DocumentStore, refreshes: PresenceRefresh[]): Promise<void> {
+  const records: PresenceRecord[] = refreshes.map(({ site, type, key, now, fields }) => ({
+    siteId: site.id,
+    orgId: site.orgId,
     type,
-    { orgId: site.orgId, siteId: site.id, naturalKey: key, lastSeen: now },
-    // The checker cannot see through a spread of a union of mapped types; the fields are whole.
-    { ...fields, creationTimestamp: now } as NewDocument<PresenceType>,
-  );
+    key,
+    lastSeen: now,
+    fields,
+  }));
+  return store.transaction((documents) => writePresenceRecords(documents, records));
 }
 
 /**
@@ -202,8 +180,13 @@ export async function sweepStale(
     const stale = [
       ...(await documents.staleDocuments("Instance", limit)),
       ...(await documents.staleDocuments("Device", limit)),
-    ].sort((a, b) => a.siteId - b.siteId || a.id - b.id);
+    ].sort((a, b) => compareText(String(a.siteId), String(b.siteId)) || a.id - b.id);
     for (const document of stale) await documents.remove(document);
     return stale.length;
   });
+}
+
+// The order in which multi-site writes take their sites' counters: that of the counters' keys.
+function compareText(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
 }

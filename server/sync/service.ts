@@ -34,9 +34,15 @@ export class SyncService {
     const { instance, refreshes } = presenceOf(requester, body, now);
     // The page's own refresh is in before the changes are read, so the answer shows it.
     await this.presence.write(refreshes);
-    const committed = await this.documents.committedMark(scope);
-    const since = markValue(latest[key], committed);
-    const changes = await this.documents.changes(scope, since ?? 0, committed);
+    const sent = markValue(latest[key], Number.MAX_SAFE_INTEGER);
+    let changes = await this.documents.changesToMark(scope, sent ?? 0);
+    // A mark from the future means this database is not the one the client synced with: the
+    // scope goes whole.
+    const since = sent !== undefined && sent <= changes.mark ? sent : undefined;
+    if (sent !== undefined && since === undefined) {
+      changes = await this.documents.changesToMark(scope, 0);
+    }
+    const committed = changes.mark;
     return writeAnswer({
       types: typesOf(scope),
       rows: changes.rows,
