@@ -5,19 +5,21 @@ import { readSettings, type Settings } from "../server/settings";
 export const testEmail = "demo@orvanta.test";
 export const testPassword = "correct horse battery";
 
-export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return readSettings(
-    {},
-    {
-      dataDir,
-      demoEmail: testEmail,
-      demoPassword: testPassword,
-      brokerStart: false,
-      demoFrames: false,
-      logLevel: "silent",
-      ...overrides,
-    },
-  );
+/** Test settings over what `env` sets (no other environment is read), then `overrides`. */
+export function testSettings(
+  dataDir: string,
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = {},
+): Settings {
+  return readSettings(env, {
+    dataDir,
+    demoEmail: testEmail,
+    demoPassword: testPassword,
+    brokerStart: false,
+    demoFrames: false,
+    logLevel: "silent",
+    ...overrides,
+  });
 }
 
 /** The same settings as the environment of a server process started with `npm start`'s entry. */

@@ -31,20 +31,31 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Starts the server with the test settings, then `overrides`; `env` stands for the environment
+ * the settings are read from (e.g. ORVANTA_DATABASE_URL), where no other setting comes from.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   // The broker is started apart (test settings leave it out), so that stop() leaves it running.
   const port = await freePort();
-  const settings = testSettings(dataDir, {
-    host: "127.0.0.1",
-    port,
-    // The map's tiles come from this server, so map tests run offline and see every request.
-    mapTileUrl: testTileUrl(`http://127.0.0.1:${port}`),
-    brokerPort: await freePort(),
-    distDir: resolve(import.meta.dirname, "../../dist"),
-    logLevel: "error",
-    ...overrides,
-  });
+  const settings = testSettings(
+    dataDir,
+    {
+      host: "127.0.0.1",
+      port,
+      // The map's tiles come from this server, so map tests run offline and see every request.
+      mapTileUrl: testTileUrl(`http://127.0.0.1:${port}`),
+      brokerPort: await freePort(),
+      distDir: resolve(import.meta.dirname, "../../dist"),
+      logLevel: "error",
+      ...overrides,
+    },
+    env,
+  );
   const broker: Broker = await startBroker(settings);
   let app: FastifyInstance | undefined;
   const start = async () => {

@@ -1,0 +1,156 @@
+// A throw-away PostgreSQL cluster for tests: a fresh data directory under the system's temporary
+// directory, a server on a free loopback port, tuned for speed over durability, gone after stop().
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { freePort } from "./free-port";
+import { findPostgresBinaries, type PostgresBinaries } from "./postgres-binaries";
+import { createDatabase } from "./postgres-database";
+import {
+  type Account,
+  isRunning,
+  type Launched,
+  launch,
+  waitUntilAccepting,
+} from "./postgres-process";
+import { stopOnExit } from "./stop-on-exit";
+
+export interface PostgresCluster {
+  /** The superuser `postgres` on the cluster's `postgres` database. */
+  adminUrl: string;
+  /** A new empty database (a unique name unless one is given) and its URL. */
+  createDatabase(name?: string): Promise<string>;
+  /** Fast shutdown, then the cluster's directory is removed; nothing once it has run. */
+  stop(): Promise<void>;
+}
+
+const fastShutdownWithinMs = 10_000;
+const portAttempts = 5;
+const serverSettings = {
+  listen_addresses: "127.0.0.1",
+  // Nothing in a test cluster must outlive a crash, so it never waits for the disk.
+  fsync: "off",
+  synchronous_commit: "off",
+  full_page_writes: "off",
+  // Several server processes, each with its pool, share one cluster during a test run.
+  max_connections: "300",
+};
+
+/** Starts a new cluster; as root, its processes run as the `postgres` user. */
+export async function startPostgresCluster(
+  binaries: PostgresBinaries = findPostgresBinaries(),
+): Promise<PostgresCluster> {
+  const account = clusterAccount();
+  const dir = mkdtempSync(join(tmpdir(), "orvanta-pg-"));
+  const dataDir = join(dir, "data");
+  const socketDir = join(dir, "socket");
+  mkdirSync(socketDir);
+  if (account) {
+    chownSync(dir, account.uid, account.gid);
+    chownSync(socketDir, account.uid, account.gid);
+  }
+  let child: ChildProcess | undefined;
+  const stopNow = () => {
+    if (child && isRunning(child)) {
+      // The event loop may be gone, so an immediate shutdown, waited for by its lock file.
+      child.kill("SIGQUIT");
+      waitSync(() => !existsSync(join(dataDir, "postmaster.pid")), fastShutdownWithinMs);
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  const withdraw = stopOnExit(stopNow);
+  try {
+    const initdb = launch(
+      binaries.initdb,
+      [
+        `--pgdata=${dataDir}`,
+        "--auth=trust",
+        "--username=postgres",
+        "--encoding=UTF8",
+        "--no-locale",
+        "--no-sync",
+        "--no-instructions",
+      ],
+      dir,
+      account,
+    );
+    child = initdb.child;
+    await initdb.exited;
+    if (initdb.child.exitCode !== 0) {
+      throw new Error(`initdb (${binaries.source}) failed: ${initdb.output().trim()}`);
+    }
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const args = ["-D", dataDir, "-p", String(port), "-k", socketDir];
+      for (const [name, value] of Object.entries(serverSettings))
+        args.push("-c", `${name}=${value}`);
+      const started = launch(binaries.postgres, args, dir, account);
+      child = started.child;
+      const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+      const failure = await waitUntilAccepting(adminUrl, started);
+      if (!failure) return clusterHandle(adminUrl, started, dir, withdraw);
+      // Something took the free port before the server bound it.
+      const portTaken = /could not bind|could not create any TCP\/IP sockets/.test(failure);
+      if (!portTaken || attempt === portAttempts) {
+        throw new Error(`PostgreSQL (${binaries.source}) did not start: ${failure}`);
+      }
+    }
+  } catch (error) {
+    withdraw();
+    stopNow();
+    throw error;
+  }
+}
+
+function clusterHandle(
+  adminUrl: string,
+  server: Launched,
+  dir: string,
+  withdraw: () => void,
+): PostgresCluster {
+  // A forgotten stop() must not keep the test process alive: its exit stops the server instead.
+  server.child.unref();
+  for (const stream of [server.child.stdout, server.child.stderr])
+    (stream as Socket | null)?.unref();
+  let stopping: Promise<void> | undefined;
+  const shutDown = async () => {
+    withdraw();
+    if (isRunning(server.child)) {
+      server.child.kill("SIGINT");
+      const timer = setTimeout(() => server.child.kill("SIGQUIT"), fastShutdownWithinMs);
+      await server.exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  return {
+    adminUrl,
+    createDatabase: (name) => createDatabase(adminUrl, name),
+    stop: () => {
+      stopping ??= shutDown();
+      return stopping;
+    },
+  };
+}
+
+/** PostgreSQL refuses to run as root, so a root test run hands the cluster to `postgres`. */
+function clusterAccount(): Account | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const id = (flag: string) =>
+      Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }));
+    return { uid: id("-u"), gid: id("-g") };
+  } catch {
+    throw new Error(
+      "PostgreSQL does not run as root and there is no postgres user: add one (useradd --system postgres) or run the tests as another user",
+    );
+  }
+}
+
+function waitSync(done: () => boolean, withinMs: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + withinMs;
+  while (!done() && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+}
