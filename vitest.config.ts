@@ -1,16 +1,44 @@
 import { defineConfig } from "vitest/config";
 
+// The server tests whose outcome depends on the database run a second time on PostgreSQL: the
+// same files, with the driver chosen by ORVANTA_TEST_DRIVER.
+const onBothDrivers = [
+  "server/db/**/*.test.ts",
+  "server/sync/**/*.test.ts",
+  "server/auth/**/*.test.ts",
+  "server/routes/**/*.test.ts",
+  "server/media/**/*.test.ts",
+  "server/cluster.test.ts",
+  "tools/users.test.ts",
+];
+
 export default defineConfig({
   test: {
-    include: [
-      "src/**/*.test.ts",
-      "server/**/*.test.ts",
-      "tools/**/*.test.ts",
-      "test-support/**/*.test.ts",
-    ],
     environment: "node",
     globalSetup: ["test-support/postgres-global-setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "sqlite",
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "test-support/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "postgres",
+          include: onBothDrivers,
+          env: { ORVANTA_TEST_DRIVER: "postgres" },
+        },
+      },
+    ],
   },
 });

@@ -2,12 +2,18 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../server/auth/passwords";
 import { openDatabase } from "../server/db/database";
+import { testDatabaseUrl } from "../test-support/databases";
 import { runUsersCommand, type UsersIo } from "./users";
 
 const dataDir = mkdtempSync(join(tmpdir(), "orvanta-users-"));
+// The tool's database: SQLite in the data directory, or PostgreSQL when the tests run on it.
+let databaseUrl = "";
+beforeAll(async () => {
+  databaseUrl = await testDatabaseUrl();
+});
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function io(env: Record<string, string> = {}, typed: string[] = []) {
@@ -15,7 +21,7 @@ function io(env: Record<string, string> = {}, typed: string[] = []) {
   const errors: string[] = [];
   const prompts: string[] = [];
   const value: UsersIo = {
-    env: { ORVANTA_DATA_DIR: dataDir, ...env },
+    env: { ORVANTA_DATA_DIR: dataDir, ORVANTA_DATABASE_URL: databaseUrl, ...env },
     out: (line) => lines.push(line),
     err: (line) => errors.push(line),
     readSecret: async (prompt) => {
@@ -27,7 +33,7 @@ function io(env: Record<string, string> = {}, typed: string[] = []) {
 }
 
 async function storedHash(email: string): Promise<string> {
-  const db = await openDatabase({ dataDir, databaseUrl: "" });
+  const db = await openDatabase({ dataDir, databaseUrl });
   try {
     const row = await db.one<{ password_hash: string }>(
       "SELECT password_hash FROM users WHERE email = ?",
@@ -121,7 +127,12 @@ describe("users tool", () => {
       ["--import", "tsx", "tools/users.ts", "add-user", "Acme Plants", "pipe@acme.test"],
       {
         cwd: resolve(import.meta.dirname, ".."),
-        env: { ...process.env, ORVANTA_DATA_DIR: dataDir, ORVANTA_PASSWORD: "" },
+        env: {
+          ...process.env,
+          ORVANTA_DATA_DIR: dataDir,
+          ORVANTA_DATABASE_URL: databaseUrl,
+          ORVANTA_PASSWORD: "",
+        },
         input: "piped password\npiped password\n",
         encoding: "utf8",
       },

@@ -269,7 +269,8 @@ export class Documents<Executor extends SqlExecutor = SqlExecutor> {
     let mark = 0;
     for (const row of found) {
       if (row.part === 0) mark = row.seq;
-      else if (row.part === 1) rows.push({ id: row.id, type: row.type, seq: row.seq, body: row.body! });
+      else if (row.part === 1)
+        rows.push({ id: row.id, type: row.type, seq: row.seq, body: row.body! });
       else deletes.push({ seq: row.seq, docType: row.type, docId: row.id });
     }
     return { mark, rows, deletes };
