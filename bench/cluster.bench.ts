@@ -2,7 +2,7 @@
 // SQLite process, one PostgreSQL process and three PostgreSQL processes: for each, the largest
 // number of pages served with p99 <= 50 ms, with the servers' CPU and memory and the load's CPU.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { insertOrganisation, insertUser } from "../server/auth/accounts";
@@ -43,6 +43,8 @@ interface StepFigures {
   failures: number;
   serverCpuPercent: number;
   serverRssMb: number;
+  /** The database server's CPU, for PostgreSQL. */
+  databaseCpuPercent: number;
   loadCpuPercent: number;
 }
 
@@ -51,6 +53,21 @@ function cpuMsOf(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
   const ticks = Number(fields[11]) + Number(fields[12]);
   return (ticks * 1000) / 100;
+}
+
+/** The CPU time of a process and of its children, as the database server's backends are. */
+function treeCpuMsOf(pid: number): number {
+  let total = cpuMsOf(pid);
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
+      if (Number(stat[1]) === pid) total += cpuMsOf(Number(entry));
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
+  return total;
 }
 
 function rssMbOf(pid: number): number {
@@ -102,7 +119,13 @@ function runLoad(plan: LoadPlan): Promise<LoadReport> {
   });
 }
 
-async function step(servers: SpawnedServer[], secret: string, siteIds: number[], pages: number) {
+async function step(
+  servers: SpawnedServer[],
+  databasePid: number | undefined,
+  secret: string,
+  siteIds: number[],
+  pages: number,
+) {
   const ports = servers.map((server) => server.port);
   const shares: LoadPlan["pages"][] = Array.from({ length: loadProcesses }, () => []);
   for (let page = 0; page < pages; page++) {
@@ -110,8 +133,11 @@ async function step(servers: SpawnedServer[], secret: string, siteIds: number[],
   }
   const pids = servers.map((server) => server.child.pid!);
   let cpuBefore = 0;
+  let databaseCpuBefore = 0;
+  const databaseCpu = () => (databasePid ? treeCpuMsOf(databasePid) : 0);
   const cpuTimer = setTimeout(() => {
     cpuBefore = pids.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
+    databaseCpuBefore = databaseCpu();
   }, warmUpMs);
   const reports = await Promise.all(
     shares.map((share) =>
@@ -120,6 +146,7 @@ async function step(servers: SpawnedServer[], secret: string, siteIds: number[],
   );
   clearTimeout(cpuTimer);
   const serverCpuMs = pids.reduce((sum, pid) => sum + cpuMsOf(pid), 0) - cpuBefore;
+  const databaseCpuMs = databaseCpu() - databaseCpuBefore;
   const latencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
   const p99 =
     latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? Number.NaN;
@@ -132,6 +159,7 @@ async function step(servers: SpawnedServer[], secret: string, siteIds: number[],
     failures: reports.reduce((sum, report) => sum + report.failures, 0),
     serverCpuPercent: (serverCpuMs / windowMs) * 100,
     serverRssMb: pids.reduce((sum, pid) => sum + rssMbOf(pid), 0),
+    databaseCpuPercent: (databaseCpuMs / windowMs) * 100,
     loadCpuPercent: (reports.reduce((sum, report) => sum + report.cpuMs, 0) / windowMs) * 100,
   } satisfies StepFigures;
 }
@@ -161,11 +189,12 @@ async function measure(configuration: Configuration, cluster: PostgresCluster | 
     const { secret } = (await login.json()) as { secret: string };
     let best: StepFigures | undefined;
     for (const pages of pageSteps) {
-      const figures = await step(servers, secret, siteIds, pages);
+      const figures = await step(servers, cluster?.serverPid, secret, siteIds, pages);
       console.log(
         `  ${configuration.name}: ${pages} pages, p99 ${figures.p99.toFixed(1)} ms, ` +
           `${figures.syncsPerSecond.toFixed(0)} syncs/s, ${figures.failures} failed; servers ` +
           `${figures.serverCpuPercent.toFixed(0)}% CPU, ${figures.serverRssMb.toFixed(0)} MB; ` +
+          `database ${figures.databaseCpuPercent.toFixed(0)}% CPU; ` +
           `load ${figures.loadCpuPercent.toFixed(0)}% CPU`,
       );
       if (figures.p99 > p99LimitMs || figures.failures > 0) break;
@@ -190,7 +219,7 @@ export default async function clusterBench(): Promise<void> {
     }
     console.log(`\nlargest number of open site pages served with p99 <= ${p99LimitMs} ms:`);
     console.log(
-      "configuration             pages   p99 ms  syncs/s  server CPU  server MB  load CPU",
+      "configuration             pages   p99 ms  syncs/s  server CPU  server MB  database CPU  load CPU",
     );
     for (const { configuration, best } of results) {
       console.log(
@@ -201,6 +230,7 @@ export default async function clusterBench(): Promise<void> {
           (best?.syncsPerSecond.toFixed(0) ?? "-").padStart(8),
           `${best?.serverCpuPercent.toFixed(0) ?? "-"}%`.padStart(11),
           (best?.serverRssMb.toFixed(0) ?? "-").padStart(10),
+          `${best?.databaseCpuPercent.toFixed(0) ?? "-"}%`.padStart(13),
           `${best?.loadCpuPercent.toFixed(0) ?? "-"}%`.padStart(9),
         ].join(" "),
       );

@@ -1,5 +1,8 @@
+// The run's cluster address is declared with the global setup that provides it.
+
 import { inject } from "vitest";
 import { createDatabase } from "./postgres-database";
+import type {} from "./postgres-global-setup";
 
 /** A new empty database on the test run's cluster, for one test file (call it in beforeAll). */
 export function freshPostgresUrl(): Promise<string> {

@@ -22,6 +22,8 @@ export interface PostgresCluster {
   adminUrl: string;
   /** A new empty database (a unique name unless one is given) and its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** The server's main process, parent of its backends (benchmarks read their CPU time). */
+  serverPid: number;
   /** Fast shutdown, then the cluster's directory is removed; nothing once it has run. */
   stop(): Promise<void>;
 }
@@ -127,6 +129,7 @@ function clusterHandle(
   };
   return {
     adminUrl,
+    serverPid: server.child.pid ?? 0,
     createDatabase: (name) => createDatabase(adminUrl, name),
     stop: () => {
       stopping ??= shutDown();

@@ -15,30 +15,38 @@ const types = {
 const retriedCodes = new Set(["40P01", "40001"]);
 const maxTries = 5;
 
-/** The translated text of each statement, made once. */
-const translated = new Map<string, string>();
-function toPostgres(sql: string): string {
-  let text = translated.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    translated.set(sql, text);
+interface NamedStatement {
+  name: string;
+  text: string;
+}
+
+/**
+ * Each statement's translated text and a name: a connection prepares a named statement once and
+ * then only binds it, so the database parses and plans each statement once per connection.
+ */
+const statements = new Map<string, NamedStatement>();
+function toPostgres(sql: string, values: readonly SqlValue[]) {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = { name: `orvanta_${statements.size}`, text: numberedPlaceholders(sql) };
+    statements.set(sql, statement);
   }
-  return text;
+  return { ...statement, values: values as SqlValue[] };
 }
 
 function executorOn(client: pg.Pool | pg.PoolClient) {
   return {
     dialect: "postgres" as const,
     async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-      const result = await client.query(toPostgres(sql), params as SqlValue[]);
+      const result = await client.query(toPostgres(sql, params));
       return result.rows as Row[];
     },
     async one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-      const result = await client.query(toPostgres(sql), params as SqlValue[]);
+      const result = await client.query(toPostgres(sql, params));
       return result.rows[0] as Row | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-      const result = await client.query(toPostgres(sql), params as SqlValue[]);
+      const result = await client.query(toPostgres(sql, params));
       return result.rowCount ?? 0;
     },
   };
