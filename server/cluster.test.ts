@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabaseUrl, testDriver } from "../test-support/databases";
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
 import { testEmail, testPassword } from "../test-support/test-settings";
-import type { Doc } from "./test-support";
+import { colourPhoto } from "./demo/pictures";
+import { type Doc, multipart } from "./test-support";
+
+const photo = colourPhoto(320, 240);
 
 const processes: SpawnedServer[] = [];
 const dataDirs: string[] = [];
@@ -27,10 +30,14 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
   beforeAll(async () => {
     const databaseUrl = await testDatabaseUrl();
     // Started together: one migrates and makes the demo data, the others wait and find it made.
+    // The first two share a data directory, as processes on one machine may.
+    dataDirs.push(
+      mkdtempSync(join(tmpdir(), "orvanta-cluster-shared-")),
+      mkdtempSync(join(tmpdir(), "orvanta-cluster-own-")),
+    );
     const started = await Promise.all(
-      [0, 1, 2].map((index) => {
-        const dataDir = mkdtempSync(join(tmpdir(), `orvanta-cluster-${index}-`));
-        dataDirs.push(dataDir);
+      [0, 0, 1].map((dir) => {
+        const dataDir = dataDirs[dir]!;
         return spawnServer(dataDir, {
           ORVANTA_DATABASE_URL: databaseUrl,
           ORVANTA_BROKER_START: "false",
@@ -116,6 +123,26 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
     expect(Object.values(afterDelete.body.deletes.map)).toEqual([
       { docType: "Message", docId: messageId },
     ]);
+  });
+
+  it("serves a capture uploaded through one process from another on the same data directory", async () => {
+    const [site] = Object.values(
+      (await post(server(0), "/SyncData", { siteId: null, code: null, secret })).body.Site
+        .map as Record<string, { id: number; code: string; creationTimestamp: number }>,
+    ).sort((a, b) => a.creationTimestamp - b.creationTimestamp);
+    const { payload, headers } = multipart([
+      { name: "data", filename: "capture.jpg", contentType: "image/jpeg", content: photo },
+    ]);
+    const uploaded = await fetch(
+      `${server(0).baseURL}/AddScene?code=${encodeURIComponent(site!.code)}&name=Shared&sceneType=PHOTO_COLOR`,
+      { method: "POST", headers, body: new Uint8Array(payload) },
+    );
+    const { sceneId } = (await uploaded.json()) as { sceneId: number };
+    const sync = await post(server(1), "/SyncData", { siteId: site!.id, code: site!.code, secret });
+    const image = sync.body.Scene.map[String(sceneId)].image as string;
+    const served = await fetch(`${server(1).baseURL}/scenes/${image}.jpg`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
   });
 
   it("counts sign-in failures across the processes, and ends a session in all of them", async () => {

@@ -141,15 +141,18 @@ function clusterHandle(
 /** PostgreSQL refuses to run as root, so a root test run hands the cluster to `postgres`. */
 function clusterAccount(): Account | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  try {
-    const id = (flag: string) =>
-      Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }));
-    return { uid: id("-u"), gid: id("-g") };
-  } catch {
-    throw new Error(
-      "PostgreSQL does not run as root and there is no postgres user: add one (useradd --system postgres) or run the tests as another user",
-    );
+  // The postgres user where there is one, else the unprivileged user every system has.
+  for (const name of ["postgres", "nobody"]) {
+    try {
+      const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }));
+      return { uid: id("-u"), gid: id("-g") };
+    } catch {
+      // Not on this system: the next one.
+    }
   }
+  throw new Error(
+    "PostgreSQL does not run as root and there is neither a postgres nor a nobody user: add one (useradd --system postgres) or run the tests as another user",
+  );
 }
 
 function waitSync(done: () => boolean, withinMs: number): void {
