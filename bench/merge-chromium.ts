@@ -1,6 +1,8 @@
 // The merge in Chromium, on the browser's real localStorage and Web Locks: a single answer with
-// one changed scene, and three such answers that follow each other task after task, each timed
-// until stored and set beside a bare setItem of the same collection text in the same round.
+// one changed scene; three such answers that follow each other task after task (a sync answer,
+// then two answers of requests); and two answers of which the second comes once the first is
+// stored. Each is timed until stored and set beside a bare setItem of the same collection text in
+// the same round.
 import { chromium } from "@playwright/test";
 import { bundlePageScript, chromiumPath } from "./bench-browser";
 import type { MergeFigures, MergeRound } from "./merge-page";
@@ -28,11 +30,14 @@ function text({ median, low, high }: Spread, digits: number, unit = ""): string 
   return `${median.toFixed(digits)}${unit} (${low.toFixed(digits)}-${high.toFixed(digits)})`;
 }
 
-function report(name: string, rows: MergeRound[], target: number): void {
+function report(name: string, rows: MergeRound[], target: number | string): void {
   const ratio = spread(rows.map((row) => row.mergeMs / row.bareMs));
-  const verdict = ratio.median <= target ? "met" : "MISSED";
+  const verdict =
+    typeof target === "string"
+      ? target
+      : `target <= ${target}x: ${ratio.median <= target ? "met" : "MISSED"}`;
   console.log(
-    `${name.padEnd(26)} merge ${text(spread(rows.map((row) => row.mergeMs)), 1, " ms")}   bare setItem ${text(spread(rows.map((row) => row.bareMs)), 1, " ms")}   ratio ${text(ratio, 2, "x")}   target <= ${target}x: ${verdict}`,
+    `${name.padEnd(26)} merge ${text(spread(rows.map((row) => row.mergeMs)), 1, " ms")}   bare setItem ${text(spread(rows.map((row) => row.bareMs)), 1, " ms")}   ratio ${text(ratio, 2, "x")}   ${verdict}`,
   );
 }
 
@@ -62,6 +67,11 @@ export async function mergeInChromium(): Promise<void> {
     );
     report("one changed scene", figures.single, targets.single);
     report("three following answers", figures.following, targets.following);
+    report(
+      "answer after a stored one",
+      figures.afterStored,
+      "(two writes of the collection: no target)",
+    );
     console.log(`${"lock round trip".padEnd(26)} ${text(spread(figures.lockMs), 2, " ms")}`);
   } finally {
     await browser.close();

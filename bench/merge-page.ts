@@ -24,6 +24,7 @@ export interface MergeFigures {
   storedCharacters: number;
   single: MergeRound[];
   following: MergeRound[];
+  afterStored: MergeRound[];
   lockMs: number[];
 }
 
@@ -72,11 +73,15 @@ async function bareWrite(): Promise<number> {
   return elapsed;
 }
 
-async function timedRound(answers: number): Promise<MergeRound> {
+/**
+ * A round of answers, each on the task after the one before; with `afterStored`, each once the
+ * one before is stored, so that it cannot join that write.
+ */
+async function timedRound(answers: number, afterStored = false): Promise<MergeRound> {
   await settle();
   const before = performance.now();
   for (let index = 0; index < answers; index += 1) {
-    if (index > 0) await nextTask();
+    if (index > 0) await (afterStored ? storeWritten().then(nextTask) : nextTask());
     const answer = changedSceneAnswer(round);
     round += 1;
     // The sync loop asks again only once an answer is stored, so what follows a sync answer
@@ -105,20 +110,24 @@ export async function runMergeBench(rounds: number, warmup: number): Promise<Mer
   await storeWritten();
   const single: MergeRound[] = [];
   const following: MergeRound[] = [];
+  const afterStored: MergeRound[] = [];
   const lockMs: number[] = [];
   for (let index = 0; index < warmup + rounds; index += 1) {
     const one = await timedRound(1);
     const three = await timedRound(3);
+    const two = await timedRound(2, true);
     const lock = await lockRoundTrip();
     if (index < warmup) continue;
     single.push(one);
     following.push(three);
+    afterStored.push(two);
     lockMs.push(lock);
   }
   return {
     storedCharacters: localStorage.getItem("Scene")!.length,
     single,
     following,
+    afterStored,
     lockMs,
   };
 }
