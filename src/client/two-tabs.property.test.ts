@@ -1,8 +1,8 @@
 // Two pages of one browser and a server, over the real store and merge: the pages sync, add
 // facilities, reload and get their answers late and in any order, while another client adds and
-// removes facilities and the storage runs full now and then. The lock over the storage is granted
-// when the steps say, so answers pile up behind a write that waits for it, and storage events
-// arrive while it waits. After every step the stored marks claim no facility that the stored
+// removes facilities and the storage runs full now and then (for the facilities or for the
+// collections' stamps). The lock over the storage is granted when the steps say, so answers pile
+// up behind a write that waits for it, and storage events arrive while it waits. After every step the stored marks claim no facility that the stored
 // collections lack, and after a last reload both pages hold every facility the server has.
 
 import fc from "fast-check";
@@ -169,7 +169,7 @@ type Step =
   | { op: "deliver"; tab: number; pick: number }
   | { op: "other-add" }
   | { op: "other-remove"; pick: number }
-  | { op: "storage-full"; full: boolean };
+  | { op: "storage-full"; full: boolean; key: "Site" | "writeStamps" };
 
 const tabIndex = fc.nat(1);
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
@@ -178,7 +178,11 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant("other-add") }),
   fc.record({ op: fc.constant("grant") }),
   fc.record({ op: fc.constant("other-remove"), pick: fc.nat() }),
-  fc.record({ op: fc.constant("storage-full"), full: fc.boolean() }),
+  fc.record({
+    op: fc.constant("storage-full"),
+    full: fc.boolean(),
+    key: fc.constantFrom("Site", "writeStamps"),
+  }),
 ) as fc.Arbitrary<Step>;
 
 function storedJson(shared: Shared, key: string): unknown {
@@ -268,9 +272,9 @@ async function run(steps: Step[]): Promise<void> {
         break;
       }
       case "storage-full":
-        // The facilities no longer fit; the marks and the rest still do.
-        if (step.full) shared.full.add("Site");
-        else shared.full.delete("Site");
+        // The facilities, or the collections' stamps, no longer fit; the rest still does.
+        if (step.full) shared.full.add(step.key);
+        else shared.full.delete(step.key);
         break;
       default: {
         const unknown: never = step;
@@ -312,6 +316,23 @@ describe("two pages of one browser", () => {
         numRuns: 300,
       },
     );
+  });
+
+  it("keep every facility while the collections' stamps no longer fit", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await run([
+      { op: "sync", tab: 1 },
+      { op: "deliver", tab: 1, pick: 0 },
+      { op: "other-add" },
+      { op: "sync", tab: 1 },
+      { op: "storage-full", full: true, key: "writeStamps" },
+      { op: "sync", tab: 0 },
+      { op: "deliver", tab: 0, pick: 0 },
+      { op: "add", tab: 0 },
+      { op: "deliver", tab: 1, pick: 0 },
+      { op: "sync", tab: 1 },
+      { op: "deliver", tab: 0, pick: 0 },
+    ]);
   });
 
   it("keep a facility that one page synced while the other merged an add", async () => {
