@@ -5,6 +5,7 @@ import { isPlainObject } from "../wire/objects";
 import { isKeyedCollection, keyText, newKeyedJsonArray, putDoc, removeDoc } from "./collection";
 import { updateKeySet } from "./keyset-update";
 import type { InstanceRecord, Latest, StoreData, User } from "./types";
+import { writeStampsKey } from "./write-stamps";
 
 /** Storage keys of the store's own members: a type of one of these names would overwrite them. */
 export const reservedNames: ReadonlySet<string> = new Set([
@@ -16,7 +17,7 @@ export const reservedNames: ReadonlySet<string> = new Set([
   "enabledSceneMarkers",
   "secret",
   "guid",
-  "writeStamps",
+  writeStampsKey,
 ]);
 
 /** Whether a name can name a document type (a text that is not a reserved storage key). */

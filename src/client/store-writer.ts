@@ -15,18 +15,14 @@
 
 import { errorText } from "../wire/error-text";
 import { isPlainObject } from "../wire/objects";
-import { keyText } from "./collection";
+import { sameMarks, touchedTypes } from "./answer-reach";
 import { isTypeName, type KeyChanges, mergeAnswer } from "./merge";
 import { collectionJson } from "./serialise";
 import type { StoreLock } from "./shared-storage";
 import { type PageStorage, parseStoredJson, safeGetItem, safeSetItem } from "./storage";
 import { collectionFromText, copyCollection } from "./stored-collection";
 import type { KeyedCollection, Latest, StoreData } from "./types";
-
-/** The storage key of the collections' write stamps: a JSON object from type name to stamp. */
-export const writeStampsKey = "writeStamps";
-
-type Stamps = Record<string, string>;
+import { readStamps, type Stamps, stampMaker, writeStampsKey } from "./write-stamps";
 
 interface StoredCopy {
   /** The collection's stamp when this copy was read or written (null: none stored). */
@@ -58,8 +54,7 @@ export class StoreWriter {
   private queue: Promise<void> = Promise.resolve();
   // The answers waiting for the lock; null while none waits.
   private waiting: PendingAnswer[] | null = null;
-  private readonly pageToken = randomToken();
-  private stampCount = 0;
+  private readonly nextStamp = stampMaker();
 
   constructor(private readonly options: StoreWriterOptions) {}
 
@@ -152,19 +147,7 @@ export class StoreWriter {
         continue;
       }
       const changes = mergeAnswer(stored, answer);
-      for (const [type, keys] of changes.changedKeys) {
-        const all = changedKeys.get(type) ?? {
-          changed: new Set<string>(),
-          added: new Set<string>(),
-        };
-        for (const key of keys.changed) all.changed.add(key);
-        // A key added again goes to the end of the map's key order.
-        for (const key of keys.added) {
-          all.added.delete(key);
-          all.added.add(key);
-        }
-        changedKeys.set(type, all);
-      }
+      addKeyChanges(changedKeys, changes.changedKeys);
       changed.types ||= changes.types;
       changed.latest ||= changes.latest;
       changed.instance ||= changes.instance;
@@ -192,10 +175,7 @@ export class StoreWriter {
     const types = [...changedKeys.keys()].filter((type) => stored.collections.has(type));
     if (types.length === 0) return true;
     const next: Stamps = { ...stamps };
-    for (const type of types) {
-      this.stampCount += 1;
-      next[type] = `${this.pageToken}.${this.stampCount}`;
-    }
+    for (const type of types) next[type] = this.nextStamp();
     const stamped = writeJson(storage, writeStampsKey, next);
     let complete = stamped;
     for (const type of types) {
@@ -260,52 +240,18 @@ export class StoreWriter {
   }
 }
 
-function readStamps(storage: PageStorage): Stamps {
-  const stamps = parseStoredJson(safeGetItem(storage, writeStampsKey), writeStampsKey);
-  return isPlainObject(stamps) ? (stamps as Stamps) : {};
-}
-
-// Names this page's stamps apart from every other page's.
-function randomToken(): string {
-  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
-}
-
-/** The collections an answer may change: its listed types with documents, and its deletes'. */
-function touchedTypes(answer: Record<string, unknown>): string[] {
-  const types = new Set<string>();
-  if (Array.isArray(answer.types)) {
-    for (const type of answer.types) {
-      if (!isTypeName(type) || !Object.hasOwn(answer, type)) continue;
-      const incoming = answer[type];
-      if (isPlainObject(incoming) && Array.isArray(incoming.keySet) && incoming.keySet.length > 0) {
-        types.add(type);
-      }
+/** Adds the key changes of a later merge to those of the merges before it. */
+function addKeyChanges(all: Map<string, KeyChanges>, later: ReadonlyMap<string, KeyChanges>): void {
+  for (const [type, keys] of later) {
+    const joined = all.get(type) ?? { changed: new Set<string>(), added: new Set<string>() };
+    for (const key of keys.changed) joined.changed.add(key);
+    // A key added again goes to the end of the map's key order.
+    for (const key of keys.added) {
+      joined.added.delete(key);
+      joined.added.add(key);
     }
+    all.set(type, joined);
   }
-  const deletes = answer.deletes;
-  if (isPlainObject(deletes) && Array.isArray(deletes.keySet) && isPlainObject(deletes.map)) {
-    const map = deletes.map;
-    for (const rawKey of deletes.keySet) {
-      const key = keyText(rawKey);
-      const record = key !== null && Object.hasOwn(map, key) ? map[key] : undefined;
-      if (isPlainObject(record) && isTypeName(record.docType)) types.add(record.docType);
-    }
-  }
-  return [...types];
-}
-
-/** Whether two sets of marks hold the same keys with the same values. */
-export function sameMarks(a: Latest, b: Latest): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  // Marks are scalars from the server; anything else is compared by its JSON text.
-  return keys.every(
-    (key) =>
-      Object.hasOwn(b, key) &&
-      (a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key])),
-  );
 }
 
 function writeJson(storage: PageStorage, key: string, value: unknown): boolean {
