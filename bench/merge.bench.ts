@@ -5,6 +5,13 @@
 // storage (read, merged into what is stored, written). Prints the median and the 95th percentile
 // in ms per case.
 
+// Merge cost (saveNewData) on a store of 10,000 scenes, 2,000 messages and 100 devices: first in
+// Chromium on its real localStorage and Web Locks, as a ratio to a bare setItem of the same
+// collection text in the same run; then in Node on a memory storage that copies each value as a
+// browser does: an answer without changes, an answer with one changed scene (including the write
+// of the whole Scene collection), and an answer with 100 devices whose lastSeen changed. Each
+// figure runs from the merge in memory until the answer is written to the storage.
+
 import { mergeAnswer } from "../src/client/merge";
 import { collectionJson } from "../src/client/serialise";
 import type { PageStorage } from "../src/client/storage";
@@ -20,88 +27,21 @@ import {
   storeWritten,
 } from "../src/client/store";
 import type { StoreData, SyncAnswer } from "../src/client/types";
+import { mergeInChromium } from "./merge-chromium";
+import {
+  changedSceneAnswer,
+  deviceCount,
+  devicesAnswer,
+  fullAnswer,
+  messageCount,
+  sceneCount,
+  unchangedAnswer,
+} from "./merge-fixture";
 
-const sceneCount = 10_000;
-const messageCount = 2_000;
-const deviceCount = 100;
 const warmup = 30;
 const runs = 300;
 
 const targets = { "no change": 0.5, "one changed scene": 15, "100 devices": 5 };
-
-function hex(length: number, seed: number): string {
-  let text = "";
-  let state = seed * 2654435761;
-  while (text.length < length) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    text += state.toString(16).padStart(8, "0");
-  }
-  return text.slice(0, length);
-}
-
-function uuid(seed: number): string {
-  const h = hex(32, seed);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-const start = 1_700_000_000_000;
-
-function scene(id: number, timestamp: number) {
-  return {
-    id,
-    site: 1 + (id % 5),
-    name: `Capture point ${id}`,
-    sceneType: ["PANORAMA", "PHOTO_COLOR", "PHOTO_IR"][id % 3],
-    image: id % 4 === 0 ? "" : uuid(id),
-    video: id % 7 === 0,
-    latitude: 52.5 + (id % 100) / 1000,
-    longitude: 13.4 + (id % 77) / 1000,
-    timestamp,
-    creationTimestamp: start + id * 1000,
-    assessment: 1 + Math.floor(id / 10),
-  };
-}
-
-function message(id: number) {
-  return {
-    id,
-    uuid: uuid(1_000_000 + id),
-    site: 1 + (id % 5),
-    text: `Message number ${id}, about the pump in hall ${id % 9}.`,
-    fromSite: id % 2 === 0,
-    timestamp: start + id * 5000,
-    creationTimestamp: start + id * 5000,
-  };
-}
-
-function device(id: number, lastSeen: number) {
-  return {
-    id: `d${id}`,
-    uuid: uuid(2_000_000 + id),
-    site: 1 + (id % 5),
-    sessionUUID: uuid(3_000_000 + id),
-    thermalSessionUUID: uuid(4_000_000 + id),
-    thermalCameraAvailable: id % 2 === 0,
-    lastSeen,
-    creationTimestamp: start + id,
-    brand: "Tabco",
-    model: "T10",
-    address: "1 Plant Road",
-    latitude: 52.5,
-    longitude: 13.4,
-    bearing: 90,
-    altitude: 34,
-  };
-}
-
-function collectionOf<D extends { id: number | string }>(docs: D[]) {
-  const map: Record<string, D> = {};
-  for (const doc of docs) map[String(doc.id)] = doc;
-  return { keySet: docs.map((doc) => String(doc.id)), map };
-}
-
-const types = ["Site", "Scene", "Layout", "Assessment", "Message", "Device", "Instance"];
-const emptyCollections = Object.fromEntries(types.map((type) => [type, { keySet: [], map: {} }]));
 
 /**
  * A memory storage that keeps each value the way a browser's localStorage does: copied out of
@@ -125,17 +65,7 @@ function copyingStorage(): PageStorage {
 async function fillStore(): Promise<PageStorage> {
   const storage = copyingStorage();
   initStore({ storage, navigate: () => {} });
-  const ids = Array.from({ length: sceneCount }, (_, index) => index + 1);
-  saveNewData({
-    latest: { site_1: 1 },
-    types,
-    ...emptyCollections,
-    Scene: collectionOf(ids.map((id) => scene(id, start + id))),
-    Message: collectionOf(Array.from({ length: messageCount }, (_, index) => message(index + 1))),
-    Device: collectionOf(
-      Array.from({ length: deviceCount }, (_, index) => device(index + 1, start)),
-    ),
-  });
+  saveNewData(fullAnswer());
   await storeWritten();
   return storage;
 }
@@ -202,42 +132,34 @@ async function measure(
   line(name, result, `   target < ${target} ms: ${verdict}`);
 }
 
-function changedScene(round: number): SyncAnswer {
-  const id = 1 + ((round * 7919) % sceneCount);
-  return {
-    latest: { site_1: 2 + round },
-    types,
-    ...emptyCollections,
-    Scene: collectionOf([{ ...scene(id, start + 1e6 + round), image: uuid(round) }]),
-  };
-}
+const changedScene = changedSceneAnswer;
 
-// The parts of one changed scene, and the text of the collection made the straightforward way
-// (JSON.stringify of the whole collection) against the kept-run way, in the same run.
+// The parts of one changed scene: the merge with its re-sort, the collection text made the
+// straightforward way (JSON.stringify of the whole collection) against the kept-run way told the
+// changed keys, and the storage write, in the same run.
 function breakDownChangedScene(storage: PageStorage): void {
   const parts = {
     merge: [] as number[],
     ours: [] as number[],
     plain: [] as number[],
     write: [] as number[],
-    read: [] as number[],
   };
+  const memory = storeMemory();
+  const scenes = memory.collections.get("Scene")!;
+  collectionJson(scenes);
   for (let round = 0; round < warmup + runs; round += 1) {
     const answer = changedScene(10_000 + round);
-    const memory = storeMemory();
-    const merge = time(() => mergeAnswer(memory, answer));
-    const scenes = memory.collections.get("Scene")!;
+    let changes: ReturnType<typeof mergeAnswer> | undefined;
+    const merge = time(() => {
+      changes = mergeAnswer(memory, answer);
+    });
     let text = "";
     const ours = time(() => {
-      text = collectionJson(scenes);
+      text = collectionJson(scenes, changes?.changedKeys.get("Scene"));
     });
     const plain = time(() => JSON.stringify({ keySet: scenes.keySet, map: scenes.map }));
     const write = time(() => storage.setItem("Scene", text));
-    // Before it merges, the writer reads the stored text back, to see whether another page of
-    // the browser changed it.
-    const read = time(() => storage.getItem("Scene") === text);
     if (round < warmup) continue;
-    parts.read.push(read);
     parts.merge.push(merge);
     parts.ours.push(ours);
     parts.plain.push(plain);
@@ -247,31 +169,24 @@ function breakDownChangedScene(storage: PageStorage): void {
   line("  merge and re-sort", figures(parts.merge));
   line("  collection text, kept runs", figures(parts.ours));
   line("  collection text, stringify", figures(parts.plain));
-  line("  stored text read and compared", figures(parts.read));
   line("  storage write", figures(parts.write));
   const ratio = figures(parts.plain).median / figures(parts.ours).median;
   console.log(`  kept runs make the collection text ${ratio.toFixed(1)} times faster (medians)`);
 }
 
 export default async function run(): Promise<void> {
+  await mergeInChromium();
+
+  console.log("\nNode, a memory storage that copies each value:");
   const storage = await fillStore();
   const sceneCharacters = storage.getItem("Scene")!.length;
   console.log(
     `store: ${sceneCount} scenes (${(sceneCharacters / 1e6).toFixed(1)} M characters stored), ${messageCount} messages, ${deviceCount} devices; ${runs} runs per case after ${warmup} warm-up runs`,
   );
 
-  await measure("no change", () => ({ latest: { site_1: 1 }, types, ...emptyCollections }));
+  await measure("no change", unchangedAnswer);
   await measure("one changed scene", changedScene);
-  await measure("100 devices", (round) => ({
-    latest: { site_1: 1e6 + round },
-    types,
-    ...emptyCollections,
-    Device: collectionOf(
-      Array.from({ length: deviceCount }, (_, index) =>
-        device(index + 1, start + 3000 * (round + 1)),
-      ),
-    ),
-  }));
+  await measure("100 devices", devicesAnswer);
   breakDownChangedScene(storage);
 
   // The first change after a page start encodes every run once; the straightforward way pays

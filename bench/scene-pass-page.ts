@@ -8,13 +8,22 @@ import { refreshSceneList } from "../src/screens/site/scenes/scene-list";
 import { sceneMarkerCount } from "../src/screens/site/scenes/scene-markers";
 import { setSiteState } from "../src/screens/site/shell/site-state";
 
+/** What the page shows of the store, beside what the store holds of the site. */
+export interface SceneCounts {
+  siteScenes: number;
+  listed: number;
+  markers: number;
+}
+
 export interface ScenePassFigures {
   firstDrawMs: number;
   noChangeMs: number;
   oneChangeMs: number;
   hundredNewMs: number;
-  listed: number;
-  markers: number;
+  /** After the first draw, over 5,000 scenes of the site and 5,000 of others. */
+  atStart: SceneCounts;
+  /** After the last round, once 100 new scenes of the site came in each of 10 rounds. */
+  atEnd: SceneCounts;
 }
 
 const siteId = 4;
@@ -57,6 +66,14 @@ function redraw(): number {
   return performance.now() - start;
 }
 
+function counts(): SceneCounts {
+  return {
+    siteScenes: scenes.keySet.filter((key) => scenes.map[key]!.site === siteId).length,
+    listed: document.querySelectorAll(".scene-item").length,
+    markers: sceneMarkerCount(),
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -76,6 +93,7 @@ export function runScenePassBench(rounds: number): ScenePassFigures {
   putCollection("Scene", scenes);
 
   const firstDrawMs = redraw();
+  const atStart = counts();
   const noChange: number[] = [];
   const oneChange: number[] = [];
   const hundredNew: number[] = [];
@@ -98,8 +116,8 @@ export function runScenePassBench(rounds: number): ScenePassFigures {
     noChangeMs: median(noChange),
     oneChangeMs: median(oneChange),
     hundredNewMs: median(hundredNew),
-    listed: document.querySelectorAll(".scene-item").length,
-    markers: sceneMarkerCount(),
+    atStart,
+    atEnd: counts(),
   };
 }
 

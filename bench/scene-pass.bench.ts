@@ -1,5 +1,7 @@
 // The site workspace's scene step and marker pass in Chromium, over a store of 5,000 scenes of
-// the site and 5,000 of other sites: with no change, one scene changed, and 100 new scenes.
+// the site and 5,000 of other sites: with no change, one scene changed, and 100 new scenes (ten
+// times). The items and markers are counted after the first draw and again at the end, each
+// beside the site's scenes the store holds then.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
@@ -35,8 +37,13 @@ export default async function scenePass(): Promise<void> {
         ).runScenePassBench(rounds),
       40,
     );
+    // The rounds add 1,000 scenes of the site, so the end is counted against the store then.
+    const { atStart, atEnd } = figures;
     console.log(
-      `store: 5000 scenes of the site, 5000 of others; listed ${figures.listed}, markers ${figures.markers}`,
+      `store: 5000 scenes of the site, 5000 of others; after the first draw: listed ${atStart.listed}, markers ${atStart.markers} (the site's scenes: ${atStart.siteScenes})`,
+    );
+    console.log(
+      `after the rounds, 1000 new scenes of the site later: listed ${atEnd.listed}, markers ${atEnd.markers} (the site's scenes: ${atEnd.siteScenes})`,
     );
     console.log(`first draw (every item and marker made): ${figures.firstDrawMs.toFixed(1)} ms`);
     console.log(`no change: ${figures.noChangeMs.toFixed(2)} ms (target < 8 ms)`);

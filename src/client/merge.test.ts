@@ -29,6 +29,7 @@ describe("mergeAnswer", () => {
       instance: false,
       latest: false,
       updatedTypes: [],
+      changedKeys: new Map(),
       types: false,
       user: false,
     });

@@ -3,8 +3,9 @@
 
 import { isPlainObject } from "../wire/objects";
 import { isKeyedCollection, keyText, newKeyedJsonArray, putDoc, removeDoc } from "./collection";
-import { rebuildKeySet } from "./sorters";
+import { updateKeySet } from "./keyset-update";
 import type { InstanceRecord, Latest, StoreData, User } from "./types";
+import { writeStampsKey } from "./write-stamps";
 
 /** Storage keys of the store's own members: a type of one of these names would overwrite them. */
 export const reservedNames: ReadonlySet<string> = new Set([
@@ -16,11 +17,20 @@ export const reservedNames: ReadonlySet<string> = new Set([
   "enabledSceneMarkers",
   "secret",
   "guid",
+  writeStampsKey,
 ]);
 
 /** Whether a name can name a document type (a text that is not a reserved storage key). */
 export function isTypeName(name: unknown): name is string {
   return typeof name === "string" && !reservedNames.has(name);
+}
+
+/** The keys of one collection that a merge changed. */
+export interface KeyChanges {
+  /** Every key whose document was put or removed. */
+  changed: Set<string>;
+  /** The keys that the map did not hold before, in the order they went in (its key order). */
+  added: Set<string>;
 }
 
 /** What a merge changed, in the order the store persists it. */
@@ -29,6 +39,8 @@ export interface MergeChanges {
   latest: boolean;
   /** The types whose collections changed, in the order they were first changed. */
   updatedTypes: string[];
+  /** Per updated type, the keys whose documents were put or removed. */
+  changedKeys: Map<string, KeyChanges>;
   types: boolean;
   user: boolean;
 }
@@ -46,13 +58,23 @@ export function mergeAnswer(store: StoreData, answer: unknown): MergeChanges {
     instance: false,
     latest: false,
     updatedTypes: [],
+    changedKeys: new Map(),
     types: false,
     user: false,
   };
   // 1. Types list, the updated types and the new-type flag.
   if (!Array.isArray(store.types)) store.types = [];
   if (!isPlainObject(store.latest)) store.latest = {};
-  const updated = new Set<string>();
+  // Per updated type, the keys put or removed; and those the map did not hold before, in order.
+  const updated = new Map<string, KeyChanges>();
+  const keysOf = (type: string) => {
+    let keys = updated.get(type);
+    if (!keys) {
+      keys = { changed: new Set(), added: new Set() };
+      updated.set(type, keys);
+    }
+    return keys;
+  };
   let newType = false;
   if (!isPlainObject(answer)) return changes;
 
@@ -81,7 +103,11 @@ export function mergeAnswer(store: StoreData, answer: unknown): MergeChanges {
       const docId = keyText(record.docId);
       if (typeof docType !== "string" || docId === null) continue;
       const collection = store.collections.get(docType);
-      if (collection && removeDoc(collection, docId)) updated.add(docType);
+      if (collection && removeDoc(collection, docId)) {
+        const keys = keysOf(docType);
+        keys.changed.add(docId);
+        keys.added.delete(docId);
+      }
     }
   }
 
@@ -97,22 +123,26 @@ export function mergeAnswer(store: StoreData, answer: unknown): MergeChanges {
         collection = newKeyedJsonArray();
         store.collections.set(type, collection);
       }
+      const keys = keysOf(type);
       for (const rawKey of incoming.keySet) {
         const key = keyText(rawKey);
         if (key === null || !Object.hasOwn(incoming.map, key)) continue;
         const doc = incoming.map[key];
-        if (isPlainObject(doc)) putDoc(collection, key, doc);
+        if (!isPlainObject(doc)) continue;
+        if (!Object.hasOwn(collection.map, key)) keys.added.add(key);
+        keys.changed.add(key);
+        putDoc(collection, key, doc);
       }
-      updated.add(type);
     }
   }
 
   // 6. Re-sort every updated collection.
-  for (const type of updated) {
+  for (const [type, keys] of updated) {
     const collection = store.collections.get(type);
-    if (collection) rebuildKeySet(type, collection);
+    if (collection) updateKeySet(type, collection, keys.changed, keys.added);
+    changes.changedKeys.set(type, keys);
   }
-  changes.updatedTypes = [...updated];
+  changes.updatedTypes = [...updated.keys()];
 
   // 7. Types: a new type brings the answer's list in whole.
   if (newType && Array.isArray(answer.types)) {

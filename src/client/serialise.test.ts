@@ -51,6 +51,43 @@ describe("collectionJson", () => {
     );
   });
 
+  it("writes what JSON.stringify writes when told the keys a merge changed", () => {
+    const tellable = fc.oneof(fc.record({ put: key, value }), fc.record({ remove: key }));
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(key, value), { maxLength: 600 }),
+        fc.array(fc.array(tellable, { maxLength: 8 }), { maxLength: 8 }),
+        (initial, rounds) => {
+          const collection: KeyedCollection<unknown> = { keySet: [], map: {} };
+          for (const [k, v] of initial) putDoc(collection, k, v);
+          collection.keySet = Object.keys(collection.map);
+          const none = { changed: new Set<string>(), added: new Set<string>() };
+          expect(collectionJson(collection, none)).toBe(plain(collection));
+          for (const edits of rounds) {
+            // As the merge tells them: every key put or removed, and the keys that went in anew.
+            const changes = { changed: new Set<string>(), added: new Set<string>() };
+            for (const change of edits) {
+              if ("put" in change) {
+                if (!Object.hasOwn(collection.map, change.put)) changes.added.add(change.put);
+                putDoc(collection, change.put, change.value);
+                changes.changed.add(change.put);
+              } else if (removeDoc(collection, change.remove)) {
+                changes.changed.add(change.remove);
+                changes.added.delete(change.remove);
+              }
+            }
+            // A merge makes a new keySet list whenever the keys change.
+            if (changes.changed.size > 0) {
+              collection.keySet = Object.keys(collection.map).reverse();
+            }
+            expect(collectionJson(collection, changes)).toBe(plain(collection));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it("re-encodes a document replaced by a new object under the same key", () => {
     const collection: KeyedCollection<unknown> = {
       keySet: ["1", "2"],

@@ -332,8 +332,10 @@ describe("pages sharing the storage", () => {
     await storeWritten();
     const changed = vi.fn();
     const stop = onStoreChange(changed);
-    // Another page stores a second site and newer marks.
+    // Another page stores a second site and newer marks, stamping the collection as its store
+    // does; its storage events have not reached this page yet.
     const other = shared.view("B");
+    other.setItem("writeStamps", JSON.stringify({ Site: "B.1" }));
     other.setItem("Site", JSON.stringify({ keySet: ["2", "1"], map: { 1: site(1), 2: site(2) } }));
     other.setItem("latest", JSON.stringify({ org: 2 }));
     // This page merges an answer that carries a third site only.
@@ -351,6 +353,76 @@ describe("pages sharing the storage", () => {
     expect(storeLatest()).toEqual({ org: 2 });
     expect(changed).toHaveBeenCalled();
     stop();
+  });
+
+  it("reads a collection again once another page's storage event told of a write", async () => {
+    const shared = sharedStorage();
+    shared.inner.setItem("storageVersion", version);
+    shared.inner.setItem("secret", "s");
+    initStore({ storage: shared.view("A"), navigate: () => {}, watch: shared.watch("A") });
+    const site = (id: number) => ({ id, name: `S${id}`, creationTimestamp: id });
+    saveNewData({ types: ["Site"], Site: { keySet: [1], map: { 1: site(1) } } });
+    await storeWritten();
+    // A write whose stamp is not there to tell of it: only the storage event does.
+    shared
+      .view("B")
+      .setItem("Site", JSON.stringify({ keySet: ["2", "1"], map: { 1: site(1), 2: site(2) } }));
+    shared.deliverEvents("A");
+    saveNewData({ types: ["Site"], Site: { keySet: [3], map: { 3: site(3) } } });
+    await storeWritten();
+    expect(getSoredValue("Site")).toMatchObject({ keySet: ["3", "2", "1"] });
+  });
+
+  it("writes answers that arrive while a write waits for the lock together", async () => {
+    const storage = memoryStorage();
+    storage.setItem("storageVersion", version);
+    storage.setItem("secret", "s");
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tasks: Promise<unknown>[] = [];
+    const lock = <T>(task: () => T) => {
+      const run = gate.then(task);
+      tasks.push(run);
+      return run;
+    };
+    initStore({ storage, navigate: () => {}, lock });
+    const write = vi.spyOn(storage, "setItem");
+    const scene = (id: number) => ({ id, creationTimestamp: id });
+    saveNewData({
+      latest: { site: 1 },
+      types: ["Scene"],
+      Scene: { keySet: [1], map: { 1: scene(1) } },
+    });
+    saveNewData({ types: ["Scene"], Scene: { keySet: [2], map: { 2: scene(2) } }, status: "ok" });
+    saveNewData({ types: ["Scene"], Scene: { keySet: [3], map: { 3: scene(3) } }, status: "ok" });
+    release();
+    await storeWritten();
+    expect(tasks).toHaveLength(1);
+    expect(write.mock.calls.filter(([key]) => key === "Scene")).toHaveLength(1);
+    expect(getSoredValue("Scene")).toMatchObject({ keySet: ["3", "2", "1"] });
+    expect(getSoredValue("latest")).toEqual({ site: 1 });
+  });
+
+  it("writes no collection when its stamp cannot be stored, and keeps the marks", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = quotaStorage();
+    storage.setItem("storageVersion", version);
+    storage.setItem("secret", "s");
+    initStore({ storage, navigate: () => {} });
+    saveNewData({ latest: { site: 1 }, types: ["Scene"] });
+    await storeWritten();
+    storage.fullFor = new Set(["writeStamps"]);
+    saveNewData({
+      latest: { site: 2 },
+      types: ["Scene"],
+      Scene: { keySet: ["s"], map: { s: { id: "s", creationTimestamp: 1 } } },
+    });
+    await storeWritten();
+    expect(getSoredValue("Scene")).toBeUndefined();
+    expect(getSoredValue("latest")).toEqual({ site: 1 });
+    expect(getCollection("Scene").keySet).toEqual(["s"]);
   });
 
   it("stops writing once another session holds the storage", async () => {

@@ -114,16 +114,17 @@ export function initStore(options: InitStoreOptions = {}): { wiped: boolean } {
       })
     : null;
   data.collections = new Map();
+  const stamps = writer ? writer.storedStamps() : {};
   for (const type of data.types) {
-    const text = safeGetItem(storage, type);
-    const collection = collectionFromText(type, text);
-    data.collections.set(type, writer ? writer.noteLoaded(type, text, collection) : collection);
+    const collection = collectionFromText(type, safeGetItem(storage, type));
+    data.collections.set(type, writer ? writer.noteLoaded(type, stamps, collection) : collection);
   }
-  if (storage) {
+  if (storage && writer) {
     const watch = options.watch ?? browserStorageWatch(storage);
-    const store = storage;
+    const [store, storeWriter] = [storage, writer];
     stopWatching = watch((key, text) => {
-      if (writer?.ownsStorage()) takeOtherPageChange(data, store, key, text);
+      storeWriter.noteOtherPageWrite(key);
+      if (storeWriter.ownsStorage()) takeOtherPageChange(data, store, key, text);
     });
   }
 

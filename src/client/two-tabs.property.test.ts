@@ -1,12 +1,13 @@
 // Two pages of one browser and a server, over the real store and merge: the pages sync, add
 // facilities, reload and get their answers late and in any order, while another client adds and
-// removes facilities and the storage runs full now and then. After every step the stored marks
-// claim no facility that the stored collections lack, and after a last reload both pages hold
-// every facility the server has.
+// removes facilities and the storage runs full now and then (for the facilities or for the
+// collections' stamps). The lock over the storage is granted when the steps say, so answers pile
+// up behind a write that waits for it, and storage events arrive while it waits. After every step the stored marks claim no facility that the stored
+// collections lack, and after a last reload both pages hold every facility the server has.
 
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { localStoreLock } from "./shared-storage";
+import type { StoreLock } from "./shared-storage";
 import { STORAGE_VERSION } from "./store";
 import { sharedStorage } from "./test-support/fakes";
 import type { Latest, Site, SyncAnswer } from "./types";
@@ -99,6 +100,44 @@ function plain<T>(value: T): T {
 
 type Shared = ReturnType<typeof sharedStorage>;
 
+/** A lock shared by the pages that runs the waiting tasks one at a time, when `grant` is called. */
+function steppedLock() {
+  const waiting: (() => void)[] = [];
+  const lock: StoreLock = <T>(task: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        try {
+          resolve(task());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    lock,
+    /** Lets every promise that can move on do so, then runs the next waiting task, if any. */
+    async grant(): Promise<void> {
+      await turn();
+      waiting.shift()?.();
+    },
+    /** Grants the lock until the promise settles. */
+    async until<T>(promise: Promise<T>): Promise<T> {
+      let settled = false;
+      const result = promise.finally(() => {
+        settled = true;
+      });
+      while (!settled) {
+        await turn();
+        if (!settled) waiting.shift()?.();
+      }
+      return result;
+    },
+  };
+}
+
+type Lock = ReturnType<typeof steppedLock>;
+
 interface Tab {
   name: string;
   store: typeof import("./store");
@@ -108,7 +147,7 @@ interface Tab {
 }
 
 /** A page start: a module graph of its own over the shared storage and lock. */
-async function openTab(name: string, shared: Shared, lock: ReturnType<typeof localStoreLock>) {
+async function openTab(name: string, shared: Shared, lock: StoreLock) {
   vi.resetModules();
   const store = await import("./store");
   const payload = await import("./payload");
@@ -126,18 +165,24 @@ async function openTab(name: string, shared: Shared, lock: ReturnType<typeof loc
 
 type Step =
   | { op: "sync" | "add" | "settle" | "events" | "reload"; tab: number }
+  | { op: "grant" }
   | { op: "deliver"; tab: number; pick: number }
   | { op: "other-add" }
   | { op: "other-remove"; pick: number }
-  | { op: "storage-full"; full: boolean };
+  | { op: "storage-full"; full: boolean; key: "Site" | "writeStamps" };
 
 const tabIndex = fc.nat(1);
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constantFrom("sync", "add", "settle", "events", "reload"), tab: tabIndex }),
   fc.record({ op: fc.constant("deliver"), tab: tabIndex, pick: fc.nat() }),
   fc.record({ op: fc.constant("other-add") }),
+  fc.record({ op: fc.constant("grant") }),
   fc.record({ op: fc.constant("other-remove"), pick: fc.nat() }),
-  fc.record({ op: fc.constant("storage-full"), full: fc.boolean() }),
+  fc.record({
+    op: fc.constant("storage-full"),
+    full: fc.boolean(),
+    key: fc.constantFrom("Site", "writeStamps"),
+  }),
 ) as fc.Arbitrary<Step>;
 
 function storedJson(shared: Shared, key: string): unknown {
@@ -164,17 +209,17 @@ function expectMarksCovered(shared: Shared, server: ModelServer): void {
 
 async function run(steps: Step[]): Promise<void> {
   const shared = sharedStorage();
-  const lock = localStoreLock();
+  const lock: Lock = steppedLock();
   shared.inner.setItem("storageVersion", JSON.stringify(STORAGE_VERSION));
   shared.inner.setItem("secret", "s");
   const server = new ModelServer();
   server.add("First");
-  const tabs = [await openTab("A", shared, lock), await openTab("B", shared, lock)];
+  const tabs = [await openTab("A", shared, lock.lock), await openTab("B", shared, lock.lock)];
 
   const sync = async (tab: Tab) => {
     if (tab.syncPending) return;
     // As the loop does: the next request goes once the earlier answers are written.
-    await tab.store.storeWritten();
+    await lock.until(tab.store.storeWritten());
     const marks = tab.payload.getBaseRequestPayload().latest;
     tab.pending.push({ answer: server.sync(plain(marks)), marks });
     tab.syncPending = true;
@@ -191,8 +236,8 @@ async function run(steps: Step[]): Promise<void> {
     tab.store.saveNewData(answer);
   };
   const reload = async (index: number) => {
-    await tabs[index]!.store.storeWritten();
-    tabs[index] = await openTab(tabs[index]!.name, shared, lock);
+    await lock.until(tabs[index]!.store.storeWritten());
+    tabs[index] = await openTab(tabs[index]!.name, shared, lock.lock);
   };
 
   for (const step of steps) {
@@ -207,7 +252,10 @@ async function run(steps: Step[]): Promise<void> {
         deliver(tabs[step.tab]!, step.pick);
         break;
       case "settle":
-        await tabs[step.tab]!.store.storeWritten();
+        await lock.until(tabs[step.tab]!.store.storeWritten());
+        break;
+      case "grant":
+        await lock.grant();
         break;
       case "events":
         shared.deliverEvents(tabs[step.tab]!.name);
@@ -224,9 +272,9 @@ async function run(steps: Step[]): Promise<void> {
         break;
       }
       case "storage-full":
-        // The facilities no longer fit; the marks and the rest still do.
-        if (step.full) shared.full.add("Site");
-        else shared.full.delete("Site");
+        // The facilities, or the collections' stamps, no longer fit; the rest still does.
+        if (step.full) shared.full.add(step.key);
+        else shared.full.delete(step.key);
         break;
       default: {
         const unknown: never = step;
@@ -243,7 +291,7 @@ async function run(steps: Step[]): Promise<void> {
     for (const tab of tabs) {
       await sync(tab);
       deliver(tab, 0);
-      await tab.store.storeWritten();
+      await lock.until(tab.store.storeWritten());
       expectMarksCovered(shared, server);
     }
   }
@@ -268,6 +316,23 @@ describe("two pages of one browser", () => {
         numRuns: 300,
       },
     );
+  });
+
+  it("keep every facility while the collections' stamps no longer fit", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await run([
+      { op: "sync", tab: 1 },
+      { op: "deliver", tab: 1, pick: 0 },
+      { op: "other-add" },
+      { op: "sync", tab: 1 },
+      { op: "storage-full", full: true, key: "writeStamps" },
+      { op: "sync", tab: 0 },
+      { op: "deliver", tab: 0, pick: 0 },
+      { op: "add", tab: 0 },
+      { op: "deliver", tab: 1, pick: 0 },
+      { op: "sync", tab: 1 },
+      { op: "deliver", tab: 0, pick: 0 },
+    ]);
   });
 
   it("keep a facility that one page synced while the other merged an add", async () => {
