@@ -211,7 +211,10 @@ export default async function clusterBench(): Promise<void> {
   const cluster = await startPostgresCluster();
   try {
     const results: { configuration: Configuration; best: StepFigures | undefined }[] = [];
+    // `npm run bench -- cluster SQLite` runs only the set-ups whose name holds the word.
+    const only = process.argv[3]?.toLowerCase();
     for (const configuration of configurations) {
+      if (only && !configuration.name.toLowerCase().includes(only)) continue;
       results.push({
         configuration,
         best: await measure(configuration, configuration.postgres ? cluster : undefined),
@@ -235,9 +238,11 @@ export default async function clusterBench(): Promise<void> {
         ].join(" "),
       );
     }
-    const one = results[1]?.best?.pages ?? 0;
-    const three = results[2]?.best?.pages ?? 0;
-    const sqlite = results[0]?.best?.pages ?? 0;
+    const pagesOf = (name: string) =>
+      results.find((result) => result.configuration.name === name)?.best?.pages ?? 0;
+    const one = pagesOf("1 process, PostgreSQL");
+    const three = pagesOf("3 processes, PostgreSQL");
+    const sqlite = pagesOf("1 process, SQLite");
     console.log(
       `three PostgreSQL processes against one: ${(three / Math.max(1, one)).toFixed(2)}x (goal >= 2.5x); ` +
         `one SQLite process: ${sqlite} pages (goal >= 6000)`,

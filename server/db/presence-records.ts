@@ -94,9 +94,16 @@ async function writeInBulk(sql: SqlTransaction, records: PresenceRecord[]) {
     key: string;
     body: string;
   }>(
-    `SELECT id, site_id AS "siteId", type, natural_key AS "key", body FROM documents
-     WHERE natural_key = ANY(?::text[]) AND type IN ('Instance', 'Device')`,
-    [records.map((record) => record.key)],
+    // By the whole natural key, site first, so that the look-up is the index's.
+    `SELECT d.id, d.site_id AS "siteId", d.type, d.natural_key AS "key", d.body
+     FROM unnest(?::bigint[], ?::text[], ?::text[]) AS wanted(site_id, type, natural_key)
+     JOIN documents d ON d.site_id = wanted.site_id AND d.type = wanted.type
+       AND d.natural_key = wanted.natural_key`,
+    [
+      records.map((record) => record.siteId),
+      records.map((record) => record.type),
+      records.map((record) => record.key),
+    ],
   );
   const existing = new Map(
     existingRows.map((row) => [`${row.siteId}/${row.type}/${row.key}`, row]),

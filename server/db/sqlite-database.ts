@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database, { type Statement } from "better-sqlite3";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "./sql";
+import { type Checkpointer, startCheckpointer } from "./sqlite-checkpointer";
 
 /** Statements of one connection, prepared once each. */
 class PreparedStatements {
@@ -30,7 +31,12 @@ export class SqliteDatabase implements SqlDatabase {
   private held: Promise<void> | null = null;
   private readonly inTransaction: SqlTransaction;
 
+  private readonly checkpointer: Checkpointer;
+
   constructor(readonly handle: Database.Database) {
+    // Checkpoints are the checkpointer's, off this thread.
+    handle.pragma("wal_autocheckpoint = 0");
+    this.checkpointer = startCheckpointer(handle.name);
     this.statements = new PreparedStatements(handle);
     const execute = {
       dialect: this.dialect,
@@ -91,6 +97,8 @@ export class SqliteDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     while (this.held) await this.held;
+    await this.checkpointer.stop();
+    // The last connection to close copies what is left of the log and removes it.
     this.handle.close();
   }
 }
