@@ -39,6 +39,8 @@ export function startCheckpointer(file: string, everyMs = 500): Checkpointer {
   worker.on("error", () => {});
   return {
     async stop() {
+      // Waited for now, so it holds the process until it has closed its connection.
+      worker.ref();
       worker.postMessage("stop");
       await ended;
     },
