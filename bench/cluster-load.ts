@@ -98,6 +98,6 @@ process.stdin.on("data", (chunk: Buffer) => {
 });
 process.stdin.on("end", async () => {
   const report = await run(JSON.parse(input) as LoadPlan);
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-  process.exit(0);
+  // Ended once the report is written whole: a pipe takes it in pieces.
+  process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));
 });
