@@ -14,7 +14,10 @@ import { type PostgresCluster, startPostgresCluster } from "../test-support/post
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
 import type { LoadPlan, LoadReport } from "./cluster-load";
 
-const pageSteps = [1000, 2000, 4000, 6000, 8000, 10_000, 12_000, 15_000, 18_000, 22_000];
+const pageSteps = [
+  1000, 2000, 4000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000, 18_000, 20_000, 22_000,
+  24_000, 27_000, 30_000,
+];
 const p99LimitMs = 50;
 const loadProcesses = 4;
 const warmUpMs = 4000;
@@ -48,16 +51,20 @@ interface StepFigures {
   loadCpuPercent: number;
 }
 
-/** Used CPU time of a process in milliseconds, from /proc. */
-function cpuMsOf(pid: number): number {
+/**
+ * Used CPU time of a process in milliseconds, from /proc; with `reaped`, also that of its children
+ * that have ended (the database server's backends come and go).
+ */
+function cpuMsOf(pid: number, reaped = false): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  const ticks = Number(fields[11]) + Number(fields[12]);
+  let ticks = Number(fields[11]) + Number(fields[12]);
+  if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
   return (ticks * 1000) / 100;
 }
 
 /** The CPU time of a process and of its children, as the database server's backends are. */
 function treeCpuMsOf(pid: number): number {
-  let total = cpuMsOf(pid);
+  let total = cpuMsOf(pid, true);
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
