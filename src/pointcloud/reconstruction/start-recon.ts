@@ -110,19 +110,25 @@ class FrameDownload {
     this.done.catch(() => {});
   }
 
-  /** From now on the bytes go to `sink`, those that waited first. */
-  take(sink: (chunk: Uint8Array) => void, onAnswer: () => void): void {
-    const queued = this.queued;
-    this.queued = [];
-    this.sink = sink;
-    for (const chunk of queued) sink(chunk);
+  /** `onAnswer` runs once the frame has answered: now, where it has. */
+  whenAnswered(onAnswer: () => void): void {
     if (this.hasAnswered) onAnswer();
     else this.onAnswer = onAnswer;
   }
 
-  cancel(): void {
-    this.sink = null;
+  /** From now on the bytes go to `sink`, those that waited first. */
+  take(sink: (chunk: Uint8Array) => void): void {
+    const queued = this.queued;
     this.queued = [];
+    this.sink = sink;
+    for (const chunk of queued) sink(chunk);
+  }
+
+  /** Stops the download; whatever of it still comes is dropped. */
+  cancel(): void {
+    this.sink = () => {};
+    this.queued = [];
+    this.onAnswer = null;
     this.abort.abort();
   }
 }
@@ -139,19 +145,17 @@ export async function startRecon(
   for (let frame = index; ; frame++) {
     const download = ahead.download ?? new FrameDownload(frame, deps);
     ahead.download = null;
-    // The frame before is written while this one's request is on its way, before any of its
-    // bytes are read.
+    download.whenAnswered(() => {
+      if (frame < maxFrames) ahead.download ??= new FrameDownload(frame + 1, deps);
+    });
+    // The frame before is written while this one's request is on its way (and the next one's,
+    // where this one has answered), before any of its bytes are read.
     writeUnwritten(state, deps);
     let pass: FrameRun | null = null;
-    download.take(
-      (chunk) => {
-        pass ??= openFramePass(state);
-        pass.push(chunk);
-      },
-      () => {
-        if (frame < maxFrames) ahead.download ??= new FrameDownload(frame + 1, deps);
-      },
-    );
+    download.take((chunk) => {
+      pass ??= openFramePass(state);
+      pass.push(chunk);
+    });
     try {
       await download.done;
     } catch (error) {

@@ -43,7 +43,9 @@ export type ViewAnswer =
   | { kind: "opened" }
   | { kind: "no-webgl"; reason: string }
   /** A picture has been drawn; the page sends the next one only after this. */
-  | { kind: "drew"; shown: boolean };
+  | { kind: "drew"; shown: boolean }
+  /** A frame's buffers, uploaded, back to the page to carry the next frame. */
+  | { kind: "spent"; positions: ArrayBuffer; colors: ArrayBuffer };
 
 const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
 
@@ -65,7 +67,8 @@ const surface = {
   count: 0,
 };
 
-const answer = (message: ViewAnswer) => self.postMessage(message);
+const answer = (message: ViewAnswer, transfer: Transferable[] = []) =>
+  self.postMessage(message, { transfer });
 
 function open(canvas: OffscreenCanvas, width: number, height: number, pixelRatio: number): void {
   try {
@@ -200,9 +203,19 @@ self.onmessage = (event: MessageEvent<ViewRequest>) => {
     case "open":
       open(request.canvas, request.width, request.height, request.pixelRatio);
       break;
-    case "frame":
-      addFrame(request.positions, request.colors);
+    case "frame": {
+      const { positions, colors } = request;
+      addFrame(positions, colors);
+      answer(
+        {
+          kind: "spent",
+          positions: positions.buffer as ArrayBuffer,
+          colors: colors.buffer as ArrayBuffer,
+        },
+        [positions.buffer, colors.buffer],
+      );
       break;
+    }
     case "show":
       show(request);
       break;

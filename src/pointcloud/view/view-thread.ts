@@ -15,6 +15,10 @@ export class ViewThread {
   private drawnListener: (() => void) | null = null;
   /** A picture asked for and not yet drawn. */
   private drawing = false;
+  // Buffers that carried a frame and came back: fresh ones for every frame would cost the page a
+  // page fault for every 4 KiB they hold, which is most of what the copy costs.
+  private spentPositions: ArrayBuffer[] = [];
+  private spentColors: ArrayBuffer[] = [];
 
   private constructor(readonly canvas: HTMLCanvasElement) {
     const offscreen = canvas.transferControlToOffscreen();
@@ -27,7 +31,10 @@ export class ViewThread {
         const answer = event.data;
         if (answer.kind === "opened") resolve("opened");
         else if (answer.kind === "no-webgl") resolve("no-webgl");
-        else this.drew(answer.shown);
+        else if (answer.kind === "spent") {
+          this.spentPositions.push(answer.positions);
+          this.spentColors.push(answer.colors);
+        } else this.drew(answer.shown);
       };
       this.worker.onerror = () => resolve("no-webgl");
     });
@@ -61,13 +68,21 @@ export class ViewThread {
    */
   addFrame(frame: FrameRange, output: TriangleBuffer): void {
     if (frame.count === 0) return;
-    const positions = output.triangles.slice(
-      frame.first * FLOATS_PER_TRIANGLE,
-      (frame.first + frame.count) * FLOATS_PER_TRIANGLE,
+    const positions = carrier(
+      this.spentPositions,
+      output.triangles.subarray(
+        frame.first * FLOATS_PER_TRIANGLE,
+        (frame.first + frame.count) * FLOATS_PER_TRIANGLE,
+      ),
+      (buffer, length) => new Float32Array(buffer, 0, length),
     );
-    const colors = output.triangleColors.slice(
-      frame.first * COLOR_BYTES_PER_TRIANGLE,
-      (frame.first + frame.count) * COLOR_BYTES_PER_TRIANGLE,
+    const colors = carrier(
+      this.spentColors,
+      output.triangleColors.subarray(
+        frame.first * COLOR_BYTES_PER_TRIANGLE,
+        (frame.first + frame.count) * COLOR_BYTES_PER_TRIANGLE,
+      ),
+      (buffer, length) => new Uint8Array(buffer, 0, length),
     );
     this.send({ kind: "frame", positions, colors }, [positions.buffer, colors.buffer]);
   }
@@ -130,4 +145,23 @@ export class ViewThread {
   private send(request: ViewRequest, transfer: Transferable[] = []): void {
     this.worker?.postMessage(request, transfer);
   }
+}
+
+/**
+ * A copy of `source` in a spent buffer that holds it, or in a fresh one, with room to spare for a
+ * somewhat bigger frame after it.
+ */
+function carrier<T extends Float32Array | Uint8Array>(
+  spent: ArrayBuffer[],
+  source: T,
+  view: (buffer: ArrayBuffer, length: number) => T,
+): T {
+  const at = spent.findIndex((buffer) => buffer.byteLength >= source.byteLength);
+  const buffer =
+    at >= 0
+      ? spent.splice(at, 1)[0]
+      : new ArrayBuffer(Math.ceil((source.byteLength * 1.25) / 8) * 8);
+  const copy = view(buffer, source.length);
+  copy.set(source);
+  return copy;
 }
