@@ -13,7 +13,7 @@ import { createPicker } from "./picking";
 import { buildCopiedSurfaceMesh, buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
 import { SurfaceUpload } from "./surface-upload";
 import { ViewThread } from "./view-thread";
-import { init, type Painter, prepareRenderer, type View } from "./viewer";
+import { init, type Painter, prepareFrameRateMeter, prepareRenderer, type View } from "./viewer";
 
 const log = (...parts: unknown[]) => console.log(...parts);
 const targetList: Object3D[] = [];
@@ -98,6 +98,15 @@ async function handOverToThread(
   pickSurface(result);
 }
 
+/** Runs `work` once the page's thread is idle; the returned function calls it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }
+  return later(0, work);
+}
+
 async function start(): Promise<void> {
   const kernel = await kernelReady;
   const container = document.getElementById("view");
@@ -143,6 +152,9 @@ async function start(): Promise<void> {
     renderer?.dispose();
   };
   disposer.add(release);
+  // In a pause of the downloads; at the latest, the view makes it itself.
+  const idle = whenIdle(prepareFrameRateMeter);
+  disposer.add(idle);
   void chain.then((outcome) => {
     if (outcome === "failed") release();
   });

@@ -68,6 +68,22 @@ export function prepareRenderer(): WebGLRenderer | null {
   return renderer;
 }
 
+let preparedMeter: Stats | null = null;
+
+/**
+ * Makes the frame-rate meter ahead of the view: its panels draw their first text on canvases of
+ * their own, which takes tens of milliseconds that the first picture would otherwise wait for.
+ */
+export function prepareFrameRateMeter(): void {
+  preparedMeter ??= new Stats();
+}
+
+function takeFrameRateMeter(): Stats {
+  const meter = preparedMeter ?? new Stats();
+  preparedMeter = null;
+  return meter;
+}
+
 /**
  * Sets up the view in the container with the prepared renderer or the drawing thread, adding the
  * cube to targetList; null without WebGL.
@@ -106,7 +122,7 @@ export function init(
 
   const controls = new OrbitControls(camera, surfaceCanvas);
 
-  const stats = new Stats();
+  const stats = takeFrameRateMeter();
   stats.dom.classList.add("frame-rate");
   // The meter places itself at the top of the window; it belongs at the bottom left of the view.
   stats.dom.style.position = "absolute";
