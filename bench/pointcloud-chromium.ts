@@ -210,7 +210,7 @@ export async function firstViewTable(
     }
     lines.push(
       `  medians of ${runs} runs; throttled: ${THROTTLED.latency} ms latency, 50 Mbit/s both ways (DevTools network emulation); target on the throttled network with compression at most 1.2`,
-      "  first view: the first picture with the surface, drawn from its copy on the GPU; each frame was written into the output for picking while the next one was asked for",
+      "  first view: the first picture with the surface, drawn by the view's worker from its copy on the GPU; each frame went to the worker and into the output for picking as the next one streamed in",
     );
   } finally {
     await app.close();

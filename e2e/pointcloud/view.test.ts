@@ -82,6 +82,60 @@ test.describe("point-cloud view", () => {
     expect(lines).toContain(`pushes1: ${3 * 259 * 199} ${3 * 259 * 199} ${259 * 199} ${1 / 3}`);
   });
 
+  test("a drawing thread that starts only after the last frame still shows the first view", async ({
+    page,
+  }) => {
+    const lines = collectLog(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/view-renderer.worker-*.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto("/pointcloud");
+    await expect.poll(() => lines.filter((line) => line.startsWith("pushes1:")).length).toBe(4);
+    expect(asked).toBe(true);
+    await expect(page.locator("#view")).toBeEmpty();
+    release();
+    await expect(page.locator("#view > canvas")).toBeVisible();
+    await expect
+      .poll(async () => {
+        const png = await screenshotPixels(page);
+        return pixel(
+          png,
+          Math.round(png.width / 2 + png.height * 0.17),
+          Math.round(png.height / 2),
+        );
+      })
+      .toEqual([...PATCH_COLOR]);
+  });
+
+  test("where a worker gets no WebGL, the page's own thread shows the view", async ({ page }) => {
+    await page.route("**/view-renderer.worker-*.js", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `self.onmessage = (event) => {
+          if (event.data.kind === "open") self.postMessage({ kind: "no-webgl", reason: "none here" });
+        };`,
+      }),
+    );
+    await openView(page);
+    await expect
+      .poll(async () => {
+        const png = await screenshotPixels(page);
+        return pixel(
+          png,
+          Math.round(png.width / 2 + png.height * 0.17),
+          Math.round(png.height / 2),
+        );
+      })
+      .toEqual([...PATCH_COLOR]);
+  });
+
   test("a click on the cube's image picks the cube, one beside it the surface", async ({
     page,
   }) => {
@@ -130,18 +184,24 @@ test.describe("point-cloud view", () => {
       );
       const canvas = await page.locator("#view > canvas").boundingBox();
       expect(canvas).toMatchObject({ x: 0, y: 0, width: size.width, height: size.height });
-      // The cube's front face is a square: its image is as wide as it is high.
-      const png = await screenshotPixels(page);
+      // The cube's front face is a square: its image is as wide as it is high, once a picture
+      // at the new size is out (the drawing thread may show the last one for a moment).
       const cx = Math.round(size.width / 2);
       const cy = Math.round(size.height / 2);
-      let across = 0;
-      while (cx + across < png.width - 1 && !isPatch(pixel(png, cx + across, cy))) across++;
-      let down = 0;
-      while (cy + down < png.height - 1 && !isPatch(pixel(png, cx, cy + down))) down++;
-      expect(
-        Math.abs(across - down),
-        `${across} x ${down} at ${size.width} x ${size.height}`,
-      ).toBeLessThanOrEqual(2);
+      const imageSides = async () => {
+        const png = await screenshotPixels(page);
+        let across = 0;
+        while (cx + across < png.width - 1 && !isPatch(pixel(png, cx + across, cy))) across++;
+        let down = 0;
+        while (cy + down < png.height - 1 && !isPatch(pixel(png, cx, cy + down))) down++;
+        return { across, down };
+      };
+      await expect
+        .poll(async () => {
+          const { across, down } = await imageSides();
+          return Math.abs(across - down);
+        }, `the cube's image at ${size.width} x ${size.height}`)
+        .toBeLessThanOrEqual(2);
     }
   });
 
@@ -219,6 +279,8 @@ test.describe("point-cloud view", () => {
 
   test("without WebGL, a message stands in place of the view", async ({ page }) => {
     await page.addInitScript(() => {
+      // A browser that cannot hand a canvas to a worker either, so the page's own thread tries.
+      Reflect.deleteProperty(HTMLCanvasElement.prototype, "transferControlToOffscreen");
       const getContext = HTMLCanvasElement.prototype.getContext;
       HTMLCanvasElement.prototype.getContext = function (
         this: HTMLCanvasElement,

@@ -149,3 +149,117 @@ describe("the frame chain", () => {
     }
   });
 });
+
+describe("the frame chain with overlapped downloads", () => {
+  interface Download {
+    index: number;
+    answer(): void;
+    send(bytes: Uint8Array): void;
+    end(): void;
+    fail(error: Error): void;
+    aborted(): boolean;
+  }
+
+  /** A chain whose downloads the test drives by hand: each answers, streams and ends on cue. */
+  function manualChain() {
+    const downloads: Download[] = [];
+    const lines: string[] = [];
+    const handedOver: TriangleBuffer[] = [];
+    const outcome = startRecon(0, {
+      fetchFrame(index, receive, events) {
+        return new Promise<void>((resolve, reject) => {
+          downloads.push({
+            index,
+            answer: () => events.answered(),
+            send: (bytes) => {
+              for (let at = 0; at < bytes.length; at += CHUNK)
+                receive(bytes.subarray(at, at + CHUNK));
+            },
+            end: resolve,
+            fail: reject,
+            aborted: () => events.signal.aborted,
+          });
+        });
+      },
+      log: (...parts) => lines.push(parts.join(" ")),
+      handOver: (result) => handedOver.push(result),
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { outcome, downloads, lines, handedOver, settle };
+  }
+
+  it("asks for the next frame once a frame answers, and keeps the log and the output in frame order", async () => {
+    const run = manualChain();
+    const [first] = run.downloads;
+    expect(run.downloads.map((d) => d.index)).toEqual([0]);
+    first.answer();
+    // Frame 1 is asked for while frame 0 still streams, and comes in whole before it.
+    expect(run.downloads.map((d) => d.index)).toEqual([0, 1]);
+    run.downloads[1].answer();
+    run.downloads[1].send(patchFrame(1100, 5));
+    run.downloads[1].end();
+    await run.settle();
+    // Nothing of frame 1 is told before frame 0 is done, and frame 2 waits for frame 1's turn.
+    expect(run.lines).toEqual([]);
+    expect(run.downloads).toHaveLength(2);
+    first.send(patchFrame(1000));
+    first.end();
+    await run.settle();
+    expect(run.lines.filter((line) => line.startsWith("pushes1:"))).toEqual([
+      "pushes1: 12 12 4 0.3333333333333333",
+      "pushes1: 27 39 9 0.23076923076923078",
+    ]);
+    expect(run.downloads.map((d) => d.index)).toEqual([0, 1, 2]);
+    for (const k of [2, 3]) {
+      run.downloads[k].answer();
+      run.downloads[k].send(patchFrame(1000 + 100 * k));
+      run.downloads[k].end();
+      await run.settle();
+    }
+    expect(await run.outcome).toBe("handed-over");
+    expect(run.downloads).toHaveLength(4);
+    const result = run.handedOver[0];
+    const depths = Array.from({ length: result.count }, (_, t) => result.triangles[t * 9 + 2]);
+    expect(depths).toEqual([
+      ...Array(12).fill(1000),
+      ...Array(27).fill(1100),
+      ...Array(12).fill(1200),
+      ...Array(12).fill(1300),
+    ]);
+  });
+
+  it("tells of a frame ahead that failed only in its turn, after the frame before", async () => {
+    const run = manualChain();
+    run.downloads[0].answer();
+    run.downloads[1].fail(new Error("connection reset"));
+    await run.settle();
+    expect(run.lines).toEqual([]);
+    run.downloads[0].send(patchFrame(1000));
+    run.downloads[0].end();
+    expect(await run.outcome).toBe("failed");
+    expect(run.lines.at(-2)).toBe("pushes1: 12 12 4 0.3333333333333333");
+    expect(run.lines.at(-1)).toBe("Frame 1 could not be fetched: connection reset");
+    expect(run.downloads).toHaveLength(2);
+    expect(run.handedOver).toEqual([]);
+  });
+
+  it.each([
+    { name: "fails", end: (d: Download) => d.fail(new Error("connection reset")) },
+    {
+      name: "is short",
+      end: (d: Download) => {
+        d.send(patchFrame(1000, 4, 1000));
+        d.end();
+      },
+    },
+  ])("stops the download ahead when the frame in turn $name", async ({ end }) => {
+    const run = manualChain();
+    run.downloads[0].answer();
+    end(run.downloads[0]);
+    expect(await run.outcome).toBe("failed");
+    expect(run.downloads.map((d) => [d.index, d.aborted()])).toEqual([
+      [0, false],
+      [1, true],
+    ]);
+  });
+});

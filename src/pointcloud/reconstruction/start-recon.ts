@@ -1,8 +1,11 @@
-// The frame chain: frames 0 to maxFrames, each fetched only after the one before it has been
-// reconstructed, each reconstructed while its bytes arrive. A frame's triangles are written into
-// the output, which grows by exactly their number, while the next frame's request is on its way:
-// the writing is mostly taking in fresh pages, and it would otherwise hold up that request. After
-// the last frame, the output is handed over as it stands.
+// The frame chain: frames 0 to maxFrames, reconstructed one after another, each while its bytes
+// arrive. Where the fetcher says that a frame has answered, the next frame is asked for then, while
+// the one before it still streams; its bytes wait, in the order they came, until its turn. So at
+// most two frames download at once, and the reconstruction, the log and the output keep frame
+// order. A frame's triangles are written into the output, which grows by exactly their number,
+// at the start of the next frame's turn, before any of that frame's bytes are read: the writing
+// is mostly taking in fresh pages, and it would otherwise hold up that frame. After the last
+// frame, the output is handed over as it stands.
 import { errorText } from "../../wire/error-text";
 import { maxFrames } from "../../wire/frame-format";
 import type { FrameKernel } from "../kernel/frame-kernel";
@@ -16,9 +19,15 @@ import { type FrameRange, TriangleBuffer } from "./triangle-buffer";
 export interface ReconDeps {
   /**
    * Hands the bytes of frame N to `receive` as they arrive, and resolves after the last of them;
-   * rejects when the frame cannot be fetched.
+   * rejects when the frame cannot be fetched. A fetcher that calls `download.answered` once the
+   * frame's answer has come, with its bytes to follow, lets the next frame be asked for then; it
+   * stops when `download.signal` aborts, which happens once the chain has no use for the frame.
    */
-  fetchFrame(index: number, receive: (chunk: Uint8Array) => void): Promise<void>;
+  fetchFrame(
+    index: number,
+    receive: (chunk: Uint8Array) => void,
+    download: FrameDownloadEvents,
+  ): Promise<void>;
   log: Log;
   /**
    * Hears of each frame as soon as its triangles are in the output; what it does must not hold
@@ -27,6 +36,11 @@ export interface ReconDeps {
   frameDone?(frame: FrameRange, output: TriangleBuffer): void;
   /** Called once, after the last frame, with everything reconstructed. */
   handOver(result: TriangleBuffer): void;
+}
+
+export interface FrameDownloadEvents {
+  answered(): void;
+  readonly signal: AbortSignal;
 }
 
 export type ReconOutcome = "handed-over" | "failed";
@@ -62,42 +76,105 @@ export function openFramePass(state: ReconState): FrameRun {
   return state.kernel ? new KernelFramePass(state.kernel, state) : new FramePass(state);
 }
 
+/**
+ * One frame's download: its bytes go to the frame's pass once the frame's turn has come, and wait
+ * in a queue until then.
+ */
+class FrameDownload {
+  readonly done: Promise<void>;
+  hasAnswered = false;
+  private readonly abort = new AbortController();
+  private queued: Uint8Array[] = [];
+  private sink: ((chunk: Uint8Array) => void) | null = null;
+  private onAnswer: (() => void) | null = null;
+
+  constructor(index: number, deps: ReconDeps) {
+    const events: FrameDownloadEvents = {
+      answered: () => {
+        if (this.hasAnswered) return;
+        this.hasAnswered = true;
+        this.onAnswer?.();
+      },
+      signal: this.abort.signal,
+    };
+    const receive = (chunk: Uint8Array) => {
+      if (this.sink) this.sink(chunk);
+      else this.queued.push(chunk);
+    };
+    try {
+      this.done = deps.fetchFrame(index, receive, events);
+    } catch (error) {
+      this.done = Promise.reject(error);
+    }
+    // Its failure is told when its turn comes, or never, where the chain ends before.
+    this.done.catch(() => {});
+  }
+
+  /** `onAnswer` runs once the frame has answered: now, where it has. */
+  whenAnswered(onAnswer: () => void): void {
+    if (this.hasAnswered) onAnswer();
+    else this.onAnswer = onAnswer;
+  }
+
+  /** From now on the bytes go to `sink`, those that waited first. */
+  take(sink: (chunk: Uint8Array) => void): void {
+    const queued = this.queued;
+    this.queued = [];
+    this.sink = sink;
+    for (const chunk of queued) sink(chunk);
+  }
+
+  /** Stops the download; whatever of it still comes is dropped. */
+  cancel(): void {
+    this.sink = () => {};
+    this.queued = [];
+    this.onAnswer = null;
+    this.abort.abort();
+  }
+}
+
 /** Runs the chain from frame `index` on; resolves once it has handed over or ended. */
 export async function startRecon(
   index: number,
   deps: ReconDeps,
   state: ReconState = createReconState(),
 ): Promise<ReconOutcome> {
-  let pass: FrameRun | null = null;
-  const receive = (chunk: Uint8Array) => {
+  // The download of the frame after the one in turn, once it has been asked for.
+  const ahead: { download: FrameDownload | null } = { download: new FrameDownload(index, deps) };
+  const cancelAhead = () => ahead.download?.cancel();
+  for (let frame = index; ; frame++) {
+    const download = ahead.download ?? new FrameDownload(frame, deps);
+    ahead.download = null;
+    download.whenAnswered(() => {
+      if (frame < maxFrames) ahead.download ??= new FrameDownload(frame + 1, deps);
+    });
+    // The frame before is written while this one's request is on its way (and the next one's,
+    // where this one has answered), before any of its bytes are read.
     writeUnwritten(state, deps);
+    let pass: FrameRun | null = null;
+    download.take((chunk) => {
+      pass ??= openFramePass(state);
+      pass.push(chunk);
+    });
+    try {
+      await download.done;
+    } catch (error) {
+      cancelAhead();
+      deps.log(`Frame ${frame} could not be fetched: ${errorText(error)}`);
+      return "failed";
+    }
     pass ??= openFramePass(state);
-    pass.push(chunk);
-  };
-  let fetched: Promise<void>;
-  try {
-    fetched = deps.fetchFrame(index, receive);
-  } catch (error) {
-    fetched = Promise.reject(error);
+    if (!finishFrame(frame, pass, state, deps.log)) {
+      cancelAhead();
+      return "failed";
+    }
+    if (frame >= maxFrames) {
+      writeUnwritten(state, deps);
+      state.output.settle();
+      deps.handOver(state.output);
+      return "handed-over";
+    }
   }
-  // The frame before is written while this one's request is on its way, before any of its bytes
-  // are read.
-  writeUnwritten(state, deps);
-  try {
-    await fetched;
-  } catch (error) {
-    deps.log(`Frame ${index} could not be fetched: ${errorText(error)}`);
-    return "failed";
-  }
-  pass ??= openFramePass(state);
-  if (!finishFrame(index, pass, state, deps.log)) return "failed";
-  if (index >= maxFrames) {
-    writeUnwritten(state, deps);
-    state.output.settle();
-    deps.handOver(state.output);
-    return "handed-over";
-  }
-  return startRecon(index + 1, deps, state);
 }
 
 /** Writes the triangles of the frame reconstructed last into the output, if not done yet. */

@@ -1,6 +1,6 @@
 // The point-cloud demonstration page: once the page has loaded, clicks are bound to the picking
 // and the four frames are reconstructed; after the last one the view starts with the surface.
-import type { Object3D, WebGLRenderer } from "three";
+import type { Mesh, Object3D, WebGLRenderer } from "three";
 import { requireSetting } from "../../client/settings";
 import { createDisposer, later } from "../../dom/disposer";
 import { listen } from "../../dom/dom";
@@ -12,7 +12,8 @@ import { accelerateMeshPicking } from "./pick-acceleration";
 import { createPicker } from "./picking";
 import { buildCopiedSurfaceMesh, buildSurfaceMesh, surfaceMaterial } from "./surface-mesh";
 import { SurfaceUpload } from "./surface-upload";
-import { init, prepareRenderer, type View } from "./viewer";
+import { ViewThread } from "./view-thread";
+import { init, type Painter, prepareFrameRateMeter, prepareRenderer, type View } from "./viewer";
 
 const log = (...parts: unknown[]) => console.log(...parts);
 const targetList: Object3D[] = [];
@@ -21,8 +22,8 @@ const disposer = createDisposer();
 
 const material = surfaceMaterial();
 
-function startView(container: HTMLElement, renderer: WebGLRenderer | null): View | null {
-  view = init(container, targetList, log, renderer);
+function startView(container: HTMLElement, painter: Painter | null): View | null {
+  view = init(container, targetList, log, painter);
   if (!view) return null;
   view.animate();
   view.controls.update();
@@ -48,7 +49,16 @@ function firstPicture(): Promise<void> {
   });
 }
 
-function handOver(
+/** After the view has started: picking on the surface, and its hierarchy a little later. */
+function pickSurface(result: TriangleBuffer): Mesh {
+  const surface = buildSurfaceMesh(result, material);
+  targetList.push(surface);
+  // The hierarchy is built once the first pictures with the surface are out.
+  disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
+  return surface;
+}
+
+function handOverHere(
   result: TriangleBuffer,
   container: HTMLElement,
   renderer: WebGLRenderer | null,
@@ -56,16 +66,45 @@ function handOver(
 ): void {
   // Drawn from the GPU's copy where every frame went in; picked from the buffers.
   const sent = upload?.drawnSurface(result.count, result.bounds, material) ?? null;
-  const started = startView(container, renderer);
+  const started = startView(container, renderer ? { kind: "renderer", renderer } : null);
   if (!started) return;
-  const surface = buildSurfaceMesh(result, material);
+  const surface = pickSurface(result);
   started.scene.add(
     sent ?? (result.growsInPlace ? buildCopiedSurfaceMesh(result, material) : surface),
   );
   void firstPicture();
-  targetList.push(surface);
-  // The hierarchy is built once the first pictures with the surface are out.
-  disposer.add(later(500, () => disposer.add(accelerateMeshPicking(surface, log))));
+}
+
+async function handOverToThread(
+  result: TriangleBuffer,
+  container: HTMLElement,
+  thread: ViewThread,
+): Promise<void> {
+  // The worker has had the whole download to make its context; it is ready by now, or nearly.
+  const state = await thread.opened;
+  if (disposer.disposed) return;
+  if (state !== "opened") {
+    thread.dispose();
+    // A browser that has WebGL for the page but not for a worker still shows the view.
+    const renderer = prepareRenderer();
+    disposer.add(() => renderer?.dispose());
+    handOverHere(result, container, renderer, null);
+    return;
+  }
+  const started = startView(container, { kind: "thread", thread });
+  if (!started) return;
+  thread.onFirstPicture(() => performance.mark("pointcloud-surface-drawn"));
+  thread.show(started.cube, result.count, result.bounds);
+  pickSurface(result);
+}
+
+/** Runs `work` once the page's thread is idle; the returned function calls it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work);
+    return () => cancelIdleCallback(handle);
+  }
+  return later(0, work);
 }
 
 async function start(): Promise<void> {
@@ -76,29 +115,46 @@ async function start(): Promise<void> {
   const onDocumentMouseDown = createPicker(() => view?.camera ?? null, targetList, log);
   disposer.add(listen(container, "click", onDocumentMouseDown));
   window.addEventListener("pagehide", disposer.dispose, { once: true });
+  // The drawing thread makes its context while the frames download; where there is none, the
+  // renderer is made here once frame 0 has been asked for.
+  const thread = threadReady;
   let renderer: WebGLRenderer | null = null;
   let upload: SurfaceUpload | null = null;
   const chain = startRecon(
     0,
     {
-      fetchFrame: (index, receive) => fetchFrameBytes(frameHost, index, receive),
+      fetchFrame: (index, receive, download) =>
+        fetchFrameBytes(frameHost, index, receive, download),
       log,
-      frameDone: (frame, output) => upload?.addFrame(frame, output),
-      handOver: (result) => handOver(result, container, renderer, upload),
+      frameDone: (frame, output) =>
+        thread ? thread.addFrame(frame, output) : upload?.addFrame(frame, output),
+      handOver: (result) => {
+        if (thread) {
+          void handOverToThread(result, container, thread);
+          return;
+        }
+        handOverHere(result, container, renderer, upload);
+      },
     },
     createReconState(kernel),
   );
-  // Made once frame 0 has been asked for, while its bytes are on their way. Until a view has
-  // taken the renderer, it is disposed of here; then the view disposes of it.
-  renderer = prepareRenderer();
-  upload = renderer ? new SurfaceUpload(renderer) : null;
+  // Until a view has taken the renderer or the thread, they are disposed of here; then the view
+  // disposes of them.
+  if (!thread) {
+    renderer = prepareRenderer();
+    upload = renderer ? new SurfaceUpload(renderer) : null;
+  }
   disposer.add(() => upload?.dispose());
   const release = () => {
     if (view) return;
+    thread?.dispose();
     upload?.dispose();
     renderer?.dispose();
   };
   disposer.add(release);
+  // In a pause of the downloads; at the latest, the view makes it itself.
+  const idle = whenIdle(prepareFrameRateMeter);
+  disposer.add(idle);
   void chain.then((outcome) => {
     if (outcome === "failed") release();
   });
@@ -106,6 +162,8 @@ async function start(): Promise<void> {
 
 // Compiled while the page loads, so that it is ready before frame 0 is asked for.
 const kernelReady = instantiateFrameKernel();
+// Started while the page loads, so that its script and three.js are read before the frames come.
+const threadReady = ViewThread.start();
 
 if (document.readyState === "complete") void start();
 else window.addEventListener("load", () => void start(), { once: true });

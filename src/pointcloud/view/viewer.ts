@@ -1,5 +1,7 @@
 // The 3D view: scene, camera, renderer, bindings, orbit controls, frame-rate meter, test cube
-// and match lines, and the render loop. Everything it attaches, dispose takes off again.
+// and match lines, and the render loop. It draws with a renderer on the page's thread, or through
+// the drawing thread, which holds a scene of its own. Everything it attaches, dispose takes off
+// again.
 import {
   BufferAttribute,
   BufferGeometry,
@@ -19,13 +21,19 @@ import type { Log } from "../reconstruction/log";
 import { bindFullscreenKey } from "./fullscreen-key";
 import { buildMatchLines, readMatches } from "./match-lines";
 import { buildTestCube } from "./test-cube";
+import type { ViewThread } from "./view-thread";
 import { createRenderer, showNoWebGlMessage } from "./webgl-support";
 
+/** What the view draws with: a renderer on this thread, or the drawing thread. */
+export type Painter =
+  { kind: "renderer"; renderer: WebGLRenderer } | { kind: "thread"; thread: ViewThread };
+
 export interface View {
+  /** The scene picked from; drawn from too where the renderer is on this thread. */
   readonly scene: Scene;
   readonly camera: PerspectiveCamera;
-  readonly renderer: WebGLRenderer;
   readonly controls: OrbitControls;
+  readonly cube: Mesh;
   /** Starts the render loop. */
   animate(): void;
   dispose(): void;
@@ -60,15 +68,31 @@ export function prepareRenderer(): WebGLRenderer | null {
   return renderer;
 }
 
+let preparedMeter: Stats | null = null;
+
 /**
- * Sets up the view in the container with the prepared renderer, adding the cube to targetList;
- * null without WebGL.
+ * Makes the frame-rate meter ahead of the view: its panels draw their first text on canvases of
+ * their own, which takes tens of milliseconds that the first picture would otherwise wait for.
+ */
+export function prepareFrameRateMeter(): void {
+  preparedMeter ??= new Stats();
+}
+
+function takeFrameRateMeter(): Stats {
+  const meter = preparedMeter ?? new Stats();
+  preparedMeter = null;
+  return meter;
+}
+
+/**
+ * Sets up the view in the container with the prepared renderer or the drawing thread, adding the
+ * cube to targetList; null without WebGL.
  */
 export function init(
   container: HTMLElement,
   targetList: Object3D[],
   log: Log,
-  renderer: WebGLRenderer | null,
+  painter: Painter | null,
 ): View | null {
   const scene = new Scene();
   const camera = new PerspectiveCamera(45, window.innerWidth / window.innerHeight, 0.1, 2_000_000);
@@ -76,24 +100,29 @@ export function init(
   camera.position.set(0, 0, -500);
   scene.add(camera);
 
-  if (!renderer) {
+  if (!painter) {
     showNoWebGlMessage(container);
     return null;
   }
-  renderer.setSize(window.innerWidth, window.innerHeight);
-  container.appendChild(renderer.domElement);
+  const renderer = painter.kind === "renderer" ? painter.renderer : null;
+  const thread = painter.kind === "thread" ? painter.thread : null;
+  const surfaceCanvas = renderer ? renderer.domElement : (thread as ViewThread).canvas;
+  const setSize = (width: number, height: number) =>
+    renderer ? renderer.setSize(width, height) : thread?.resize(width, height);
+  setSize(window.innerWidth, window.innerHeight);
+  container.appendChild(surfaceCanvas);
 
   const onResize = () => {
-    renderer.setSize(window.innerWidth, window.innerHeight);
+    setSize(window.innerWidth, window.innerHeight);
     camera.aspect = window.innerWidth / window.innerHeight;
     camera.updateProjectionMatrix();
   };
   window.addEventListener("resize", onResize);
   const unbindFullscreen = bindFullscreenKey(log);
 
-  const controls = new OrbitControls(camera, renderer.domElement);
+  const controls = new OrbitControls(camera, surfaceCanvas);
 
-  const stats = new Stats();
+  const stats = takeFrameRateMeter();
   stats.dom.classList.add("frame-rate");
   // The meter places itself at the top of the window; it belongs at the bottom left of the view.
   stats.dom.style.position = "absolute";
@@ -111,13 +140,15 @@ export function init(
     .then((response) => (response.ok ? response.json() : null))
     .then((value) => {
       const pairs = readMatches(value);
-      if (pairs) scene.add(buildMatchLines(pairs));
+      if (!pairs) return;
+      if (thread) thread.addMatches(pairs.flat(2));
+      else scene.add(buildMatchLines(pairs));
     })
     .catch(() => {
       // Without the matches file the view simply has no match lines.
     });
 
-  const render = () => renderer.render(scene, camera);
+  const render = () => (renderer ? renderer.render(scene, camera) : thread?.draw(camera));
   const update = () => {
     controls.update();
     stats.update();
@@ -134,8 +165,8 @@ export function init(
   return {
     scene,
     camera,
-    renderer,
     controls,
+    cube,
     animate,
     dispose() {
       if (disposed) return;
@@ -146,8 +177,9 @@ export function init(
       unbindFullscreen();
       controls.dispose();
       stats.dom.remove();
-      renderer.domElement.remove();
-      renderer.dispose();
+      surfaceCanvas.remove();
+      renderer?.dispose();
+      thread?.dispose();
     },
   };
 }
