@@ -1,5 +1,7 @@
-// Sync under load, on loopback: 1,000 simulated clients poll /SyncData every 3 s for 30 s with
-// nothing new in their scope while one writer adds a message every second elsewhere; then the
+// Sync under load, on loopback: 1,000 simulated clients poll /SyncData every 3 s for 30 s while
+// one writer adds a message every second to another site: facility lists and tablets without
+// session ids, with nothing new in their scope, and open site pages with their session ids, whose
+// every poll refreshes the page's Instance (which the site's other pages then receive). Then the
 // saturated throughput of a no-change sync against a static file GET on the same server.
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -89,18 +91,30 @@ export default async function syncLoad(): Promise<void> {
     const written = sites.find((site) => site.name === "Harbour Warehouse")!;
     const quiet = sites.find((site) => site.name !== "Harbour Warehouse")!;
 
-    // Half the clients are facility lists, half are tablets of the quiet site; the writer writes
-    // to the other site, so every poll finds nothing new in its scope.
-    const payloads = Array.from({ length: clientCount }, (_, index) =>
-      index % 2 === 0
-        ? { siteId: null, code: null, secret, latest: {} as Record<string, unknown> }
-        : {
+    // A third each: facility lists, tablets of the quiet site, and site pages of the quiet site
+    // with session ids. The writer writes to the other site.
+    const kinds = ["facility list", "tablet", "site page"] as const;
+    const kindOf = (index: number) => kinds[index % kinds.length]!;
+    const payloads = Array.from({ length: clientCount }, (_, index) => {
+      const latest = {} as Record<string, unknown>;
+      switch (kindOf(index)) {
+        case "facility list":
+          return { siteId: null, code: null, secret, latest };
+        case "tablet":
+          return { siteId: quiet.id, code: quiet.code, secret: null, latest };
+        default:
+          return {
             siteId: quiet.id,
-            code: quiet.code,
-            secret: null,
-            latest: {} as Record<string, unknown>,
-          },
-    );
+            code: null,
+            secret,
+            latest,
+            instanceId: `load-instance-${index}`,
+            sessionUUID: `load-session-${index}`,
+            instanceUUID: `load-page-${index}`,
+            receiverSessionUUID: `load-receiver-${index}`,
+          };
+      }
+    });
     for (const payload of payloads) {
       const answer = JSON.parse(
         (await call(port, "POST", "/SyncData", JSON.stringify(payload))).body,
@@ -112,12 +126,14 @@ export default async function syncLoad(): Promise<void> {
     let failures = 0;
     let changedAnswers = 0;
     const phaseEnd = performance.now() + pollPhaseMs;
-    const client = async (payload: (typeof payloads)[number]) => {
+    const latenciesByKind = new Map<string, number[]>(kinds.map((kind) => [kind, []]));
+    const client = async (payload: (typeof payloads)[number], index: number) => {
       await sleep(Math.random() * pollIntervalMs);
       while (performance.now() < phaseEnd) {
         const started = performance.now();
         const answer = await call(port, "POST", "/SyncData", JSON.stringify(payload));
         latencies.push(performance.now() - started);
+        latenciesByKind.get(kindOf(index))!.push(performance.now() - started);
         if (answer.status !== 200) failures++;
         else {
           const parsed = JSON.parse(answer.body);
@@ -147,11 +163,12 @@ export default async function syncLoad(): Promise<void> {
       }
     };
     const phaseStart = performance.now();
-    await Promise.all([...payloads.map(client), writer()]);
+    await Promise.all([...payloads.map((payload, index) => client(payload, index)), writer()]);
     const elapsed = (performance.now() - phaseStart) / 1000;
     latencies.sort((a, b) => a - b);
+    for (const list of latenciesByKind.values()) list.sort((a, b) => a - b);
 
-    const quietPayload = JSON.stringify(payloads[1]);
+    const quietPayload = JSON.stringify(payloads[1]); // a tablet's: nothing new, nothing written
     const sync = await saturate(
       () => call(port, "POST", "/SyncData", quietPayload),
       saturationMs,
@@ -172,6 +189,11 @@ export default async function syncLoad(): Promise<void> {
     console.log(
       `  latency p50 ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies.at(-1)?.toFixed(2)} ms`,
     );
+    for (const [kind, list] of latenciesByKind) {
+      console.log(
+        `  ${kind}s: p50 ${percentile(list, 0.5).toFixed(2)} ms, p99 ${percentile(list, 0.99).toFixed(2)} ms`,
+      );
+    }
     console.log(`saturated, ${saturationConcurrency} in flight for ${saturationMs / 1000} s each:`);
     console.log(`  no-change sync: ${sync.perSecond.toFixed(0)} req/s (failures ${sync.failures})`);
     console.log(
