@@ -1,3 +1,5 @@
+import type { Server } from "node:http";
+import { createServer as createSecureServer } from "node:https";
 import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -24,6 +26,7 @@ import { syncRoutes } from "./routes/sync";
 import { servicesPlugin } from "./services";
 import type { Settings } from "./settings";
 import { staleSweepPlugin } from "./sync/stale-sweep";
+import { tlsFiles } from "./tls";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -34,7 +37,13 @@ declare module "fastify" {
 
 /** Builds the whole server (routes, database, broker, demo data) without listening. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
+  const tls = tlsFiles(settings);
   const app = Fastify({
+    // With a certificate the pages, endpoints and media are served over HTTPS: a tablet's camera
+    // needs a secure origin.
+    serverFactory: tls
+      ? (handler) => createSecureServer(tls, handler) as unknown as Server
+      : undefined,
     logger: {
       level: settings.logLevel,
       // Secrets travel in bodies and form fields only; the query of /AddLayout may still hold

@@ -1,10 +1,12 @@
 import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createSecureServer } from "node:https";
 import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
 import { ExpressPeerServer } from "peer";
 import { listenFailure } from "./listen-failure";
 import type { Settings } from "./settings";
+import { tlsFiles } from "./tls";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -28,7 +30,9 @@ export interface Broker {
 
 /** Starts the signalling broker on its own port. */
 export async function startBroker(settings: Settings): Promise<Broker> {
-  const server: Server = createServer();
+  const tls = tlsFiles(settings);
+  // With a certificate the broker speaks wss, as a page on an https origin must.
+  const server: Server = tls ? (createSecureServer(tls) as unknown as Server) : createServer();
   const peers = ExpressPeerServer(server, {
     path: settings.brokerPath,
     key: settings.brokerKey,

@@ -25,7 +25,8 @@ await app
 
 const shownHost =
   settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
-const address = settings.publicOrigin || `http://${shownHost}:${settings.port}`;
+const scheme = settings.tlsCert ? "https" : "http";
+const address = settings.publicOrigin || `${scheme}://${shownHost}:${settings.port}`;
 // The facility list, not the sign-in page: it sets up the browser's storage and then leads to
 // sign-in, whereas a first sign-in straight on /login is undone by the next page's version check.
 console.log(`Orvanta is running: open ${address}/`);

@@ -10,6 +10,8 @@ export interface Settings extends PublicSettings {
   port: number;
   dataDir: string;
   databaseUrl: string;
+  tlsCert: string;
+  tlsKey: string;
   distDir: string;
   publicOrigin: string;
   trustProxy: boolean;
@@ -42,6 +44,8 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   port: { variable: "ORVANTA_PORT", kind: "number", fallback: 8080 },
   dataDir: { variable: "ORVANTA_DATA_DIR", kind: "string", fallback: ".data" },
   databaseUrl: { variable: "ORVANTA_DATABASE_URL", kind: "string", fallback: "" },
+  tlsCert: { variable: "ORVANTA_TLS_CERT", kind: "string", fallback: "" },
+  tlsKey: { variable: "ORVANTA_TLS_KEY", kind: "string", fallback: "" },
   distDir: { variable: "ORVANTA_DIST_DIR", kind: "string", fallback: "dist" },
   publicOrigin: { variable: "ORVANTA_PUBLIC_ORIGIN", kind: "string", fallback: "" },
   trustProxy: { variable: "ORVANTA_TRUST_PROXY", kind: "boolean", fallback: false },
@@ -127,6 +131,15 @@ export function readSettings(
     settings.tabletStandin = overrides.demoData ?? settings.demoData;
   }
   const merged = { ...(settings as unknown as Settings), ...overrides };
+  // A broker of this process listens with the server's certificate, and the pages must say wss.
+  if (
+    env[settingVariables.brokerSecure.variable] === undefined &&
+    overrides.brokerSecure === undefined &&
+    merged.brokerStart &&
+    merged.tlsCert
+  ) {
+    merged.brokerSecure = true;
+  }
   if (!merged.brokerPath.startsWith("/")) {
     throw new Error(`${settingVariables.brokerPath.variable} must start with "/"`);
   }

@@ -42,13 +42,14 @@ export async function startTestServer(
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   // The broker is started apart (test settings leave it out), so that stop() leaves it running.
   const port = await freePort();
+  const scheme = overrides.tlsCert ? "https" : "http";
   const settings = testSettings(
     dataDir,
     {
       host: "127.0.0.1",
       port,
       // The map's tiles come from this server, so map tests run offline and see every request.
-      mapTileUrl: testTileUrl(`http://127.0.0.1:${port}`),
+      mapTileUrl: testTileUrl(`${scheme}://127.0.0.1:${port}`),
       brokerPort: await freePort(),
       distDir: resolve(import.meta.dirname, "../../dist"),
       logLevel: "error",
@@ -72,7 +73,7 @@ export async function startTestServer(
   };
   await start();
   return {
-    baseURL: `http://127.0.0.1:${settings.port}`,
+    baseURL: `${scheme}://127.0.0.1:${settings.port}`,
     dataDir,
     demoEmail: testEmail,
     demoPassword: testPassword,

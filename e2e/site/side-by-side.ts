@@ -37,7 +37,11 @@ export async function openTablet(
     beforeOpen,
   }: { thermalCamera?: boolean; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<Tablet> {
-  const context = await browser.newContext({ baseURL: server.baseURL });
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    // A server under test with TLS has a certificate made for the test.
+    ignoreHTTPSErrors: server.baseURL.startsWith("https:"),
+  });
   const page = await context.newPage();
   await beforeOpen?.(page);
   const camera = thermalCamera
