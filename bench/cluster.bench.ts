@@ -196,18 +196,20 @@ async function measure(configuration: Configuration, cluster: PostgresCluster | 
     const { secret } = (await login.json()) as { secret: string };
     let best: StepFigures | undefined;
     for (const pages of pageSteps) {
-      let figures = await step(servers, cluster?.serverPid, secret, siteIds, pages);
+      const measured = async (again: string) => {
+        const figures = await step(servers, cluster?.serverPid, secret, siteIds, pages);
+        console.log(
+          `  ${configuration.name}: ${pages} pages${again}, p99 ${figures.p99.toFixed(1)} ms, ` +
+            `${figures.syncsPerSecond.toFixed(0)} syncs/s, ${figures.failures} failed; servers ` +
+            `${figures.serverCpuPercent.toFixed(0)}% CPU, ${figures.serverRssMb.toFixed(0)} MB; ` +
+            `database ${figures.databaseCpuPercent.toFixed(0)}% CPU; ` +
+            `load ${figures.loadCpuPercent.toFixed(0)}% CPU`,
+        );
+        return figures;
+      };
+      let figures = await measured("");
       // A busy machine can spoil one window; a step counts as failed only when it fails twice.
-      if (figures.p99 > p99LimitMs || figures.failures > 0) {
-        figures = await step(servers, cluster?.serverPid, secret, siteIds, pages);
-      }
-      console.log(
-        `  ${configuration.name}: ${pages} pages, p99 ${figures.p99.toFixed(1)} ms, ` +
-          `${figures.syncsPerSecond.toFixed(0)} syncs/s, ${figures.failures} failed; servers ` +
-          `${figures.serverCpuPercent.toFixed(0)}% CPU, ${figures.serverRssMb.toFixed(0)} MB; ` +
-          `database ${figures.databaseCpuPercent.toFixed(0)}% CPU; ` +
-          `load ${figures.loadCpuPercent.toFixed(0)}% CPU`,
-      );
+      if (figures.p99 > p99LimitMs || figures.failures > 0) figures = await measured(" again");
       if (figures.p99 > p99LimitMs || figures.failures > 0) break;
       best = figures;
     }
