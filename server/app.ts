@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loginRoutes } from "./auth/login";
 import { brokerPlugin } from "./broker";
 import { databasePlugin } from "./db/plugin";
-import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
+import { type DemoAccount, ensureDemoData, prepareDemoPassword } from "./demo/demo-data";
+import { demoMediaPlugin } from "./demo/demo-media-files";
 import { AppError } from "./errors";
 import { clientErrorHandler, sendError } from "./http/error-answers";
 import { requesterPlugin } from "./http/requester";
@@ -83,6 +84,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 }
 
 async function registerEverything(app: FastifyInstance, settings: Settings): Promise<void> {
+  const demoPassword = settings.demoData ? prepareDemoPassword(settings) : undefined;
   await app.register(brokerPlugin, { settings });
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, {
@@ -91,9 +93,10 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   });
   await app.register(servicesPlugin, { settings: effective });
   await app.register(requesterPlugin);
-  // First start of a data directory: the demo data. The demonstration frames follow with the
-  // frame routes, which make the missing ones in the background.
-  app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
+  // First start of a data directory: the demo data. Its pictures and video are drawn after that,
+  // in the background, as the frame routes draw the demonstration frames.
+  app.decorate("demoAccount", demoPassword ? await ensureDemoData(app, demoPassword) : undefined);
+  await app.register(demoMediaPlugin);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
   await app.register(fastifyStatic, { root: app.media.root, serve: false });
   await app.register(staleSweepPlugin, { staleAfterMs: effective.staleAfterMs });
