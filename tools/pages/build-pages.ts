@@ -22,5 +22,6 @@ function recordReadFiles(read: Set<string>): Plugin {
 }
 
 const read = new Set<string>();
+const startingEnvironment = { ...process.env };
 await build({ configFile: resolve(root, "vite.config.ts"), plugins: [recordReadFiles(read)] });
-writeStamp(root, distDir, read);
+writeStamp(root, distDir, read, startingEnvironment);

@@ -41,14 +41,18 @@ function filesUnder(dir: string, base: string): string[] {
  * configuration, the locked dependencies and the build's environment variables. A file added,
  * removed or renamed changes it as much as an edit does.
  */
-export function inputsHash(root: string, outside: readonly string[]): string {
+export function inputsHash(
+  root: string,
+  outside: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const hash = createHash("sha256");
   const files = [...filesUnder(join(root, "src"), root), ...configFiles, ...outside];
   for (const file of [...new Set(files)].sort()) {
     const path = join(root, file);
     hash.update(`${file}\0${existsSync(path) ? hashFile(path) : "missing"}\0`);
   }
-  const environment = Object.entries(process.env)
+  const environment = Object.entries(env)
     .filter(([name]) => name === "NODE_ENV" || name.startsWith("VITE_"))
     .sort(([a], [b]) => (a < b ? -1 : 1));
   hash.update(JSON.stringify(environment));
@@ -63,15 +67,23 @@ function outputHashes(distDir: string): Record<string, string> {
   return outputs;
 }
 
-/** Records a build that has just completed, with the files it read. */
-export function writeStamp(root: string, distDir: string, readFiles: Iterable<string>): void {
+/**
+ * Records a build that has just completed, with the files it read and the environment it started
+ * with (the build sets NODE_ENV for itself).
+ */
+export function writeStamp(
+  root: string,
+  distDir: string,
+  readFiles: Iterable<string>,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
   const outside = [...readFiles]
     .map((file) => relative(root, file).split(sep).join("/"))
     .filter((file) => !file.startsWith("src/") && !file.startsWith("node_modules/"))
     .filter((file) => !file.startsWith("..") && !file.includes("\0"))
     .sort();
   const stamp: Stamp = {
-    inputs: inputsHash(root, outside),
+    inputs: inputsHash(root, outside, env),
     outside,
     outputs: outputHashes(distDir),
   };
