@@ -34,7 +34,10 @@ declare module "fastify" {
 }
 
 /** Builds the whole server (routes, database, broker, demo data) without listening. */
-export async function build(settings: Settings): Promise<FastifyInstance> {
+export async function build(
+  settings: Settings,
+  options: { brokerAfterListen?: boolean } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -74,7 +77,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler);
 
   try {
-    await registerEverything(app, settings);
+    await registerEverything(app, settings, options.brokerAfterListen ?? false);
   } catch (error) {
     // Whatever had started (the broker, the database) is stopped again.
     await app.close();
@@ -83,9 +86,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-async function registerEverything(app: FastifyInstance, settings: Settings): Promise<void> {
+async function registerEverything(
+  app: FastifyInstance,
+  settings: Settings,
+  brokerAfterListen: boolean,
+): Promise<void> {
   const demoPassword = settings.demoData ? prepareDemoPassword(settings) : undefined;
-  await app.register(brokerPlugin, { settings });
+  await app.register(brokerPlugin, { settings, startLater: brokerAfterListen });
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, {
     dataDir: effective.dataDir,
