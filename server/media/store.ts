@@ -38,13 +38,13 @@ export interface MediaRow {
 const leftoverAgeMs = 24 * 60 * 60 * 1000;
 const cleanupEveryMs = 60 * 60 * 1000;
 
-/** Stored media files, under names the server makes, with their real content type. */
 /** A recorded file that is still being made, and how to make it again if that fails. */
 interface Awaited {
   attempt: Promise<boolean>;
   make: () => Promise<void>;
 }
 
+/** Stored media files, under names the server makes, with their real content type. */
 export class MediaStore {
   readonly root: string;
   private timer: NodeJS.Timeout | undefined;
@@ -175,9 +175,8 @@ export class MediaStore {
   }
 
   /**
-   * Records a medium whose file is made after the record has committed, under the file name
-   * `fileName` gives for the new name; returns the name. Until the file is there, `arrival` of it
-   * waits for the file to be made (`awaitFile`).
+   * Records a medium whose file is made once the record has committed (`awaitFile`), under the
+   * file name that `fileName` gives for the new name; returns the name.
    */
   async recordToCome(
     area: MediaArea,
