@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loginRoutes } from "./auth/login";
 import { brokerPlugin } from "./broker";
 import { databasePlugin } from "./db/plugin";
-import { type DemoAccount, ensureDemoData } from "./demo/demo-data";
+import { type DemoAccount, ensureDemoData, prepareDemoPassword } from "./demo/demo-data";
+import { demoMediaPlugin } from "./demo/demo-media-files";
 import { AppError } from "./errors";
 import { clientErrorHandler, sendError } from "./http/error-answers";
 import { requesterPlugin } from "./http/requester";
@@ -36,7 +37,10 @@ declare module "fastify" {
 }
 
 /** Builds the whole server (routes, database, broker, demo data) without listening. */
-export async function build(settings: Settings): Promise<FastifyInstance> {
+export async function build(
+  settings: Settings,
+  options: { brokerAfterListen?: boolean } = {},
+): Promise<FastifyInstance> {
   const tls = tlsFiles(settings);
   const app = Fastify({
     // With a certificate the pages, endpoints and media are served over HTTPS: a tablet's camera
@@ -82,7 +86,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   app.setNotFoundHandler(notFoundHandler);
 
   try {
-    await registerEverything(app, settings);
+    await registerEverything(app, settings, options.brokerAfterListen ?? false);
   } catch (error) {
     // Whatever had started (the broker, the database) is stopped again.
     await app.close();
@@ -91,8 +95,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-async function registerEverything(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(brokerPlugin, { settings });
+async function registerEverything(
+  app: FastifyInstance,
+  settings: Settings,
+  brokerAfterListen: boolean,
+): Promise<void> {
+  const demoPassword = settings.demoData ? prepareDemoPassword(settings) : undefined;
+  await app.register(brokerPlugin, { settings, startLater: brokerAfterListen });
   const effective: Settings = { ...settings, brokerPort: app.brokerPort || settings.brokerPort };
   await app.register(databasePlugin, {
     dataDir: effective.dataDir,
@@ -100,9 +109,10 @@ async function registerEverything(app: FastifyInstance, settings: Settings): Pro
   });
   await app.register(servicesPlugin, { settings: effective });
   await app.register(requesterPlugin);
-  // First start of a data directory: the demo data. The demonstration frames follow with the
-  // frame routes, which make the missing ones in the background.
-  app.decorate("demoAccount", effective.demoData ? await ensureDemoData(app) : undefined);
+  // First start of a data directory: the demo data. Its pictures and video are drawn after that,
+  // in the background, as the frame routes draw the demonstration frames.
+  app.decorate("demoAccount", demoPassword ? await ensureDemoData(app, demoPassword) : undefined);
+  await app.register(demoMediaPlugin);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
   await app.register(fastifyStatic, { root: app.media.root, serve: false });
   await app.register(staleSweepPlugin, { staleAfterMs: effective.staleAfterMs });

@@ -3,7 +3,6 @@ import { createServer as createSecureServer } from "node:https";
 import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import fp from "fastify-plugin";
-import { ExpressPeerServer } from "peer";
 import { listenFailure } from "./listen-failure";
 import type { Settings } from "./settings";
 import { tlsFiles } from "./tls";
@@ -30,6 +29,9 @@ export interface Broker {
 
 /** Starts the signalling broker on its own port. */
 export async function startBroker(settings: Settings): Promise<Broker> {
+  // Loaded here rather than with the server's modules: it and its web framework are a tenth of a
+  // start, which a server that starts its broker after listening need not wait for.
+  const { ExpressPeerServer } = await import("peer");
   const tls = tlsFiles(settings);
   // With a certificate the broker speaks wss, as a page on an https origin must.
   const server: Server = tls ? (createSecureServer(tls) as unknown as Server) : createServer();
@@ -80,15 +82,48 @@ export async function startBroker(settings: Settings): Promise<Broker> {
   };
 }
 
-export const brokerPlugin = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export interface BrokerOptions {
+  settings: Settings;
+  /**
+   * Leave the start to `startBroker`, called once the server listens, so that the server's first
+   * answer does not wait for the broker. Only where the broker's port is set: a port chosen by
+   * the system is known only once the broker listens, and the pages need it.
+   */
+  startLater?: boolean;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Starts the broker where the start was left for later; nothing otherwise. */
+    startBroker(): Promise<void>;
+  }
+}
+
+export const brokerPlugin = fp<BrokerOptions>(
+  async (app, { settings, startLater = false }) => {
     if (!settings.brokerStart) {
       app.decorate("brokerPort", 0);
+      app.decorate("startBroker", async () => {});
       return;
     }
-    const broker = await startBroker(settings);
-    app.decorate("brokerPort", broker.port);
-    app.addHook("onClose", () => broker.close());
+    let started: Promise<Broker> | undefined;
+    const start = () => {
+      started ??= startBroker(settings);
+      return started;
+    };
+    app.addHook("onClose", async () => {
+      const broker = await started?.catch(() => undefined);
+      await broker?.close();
+    });
+    if (startLater && settings.brokerPort !== 0) {
+      app.decorate("brokerPort", settings.brokerPort);
+      app.decorate("startBroker", async () => {
+        await start();
+      });
+      return;
+    }
+    app.decorate("brokerPort", (await start()).port);
+    app.decorate("startBroker", async () => {});
   },
   { name: "broker" },
 );

@@ -16,12 +16,15 @@ try {
 } catch (error) {
   cannotStart(error);
 }
-const app = await build(settings).catch(cannotStart);
+// The broker starts once the server listens: pages can be served before it is up, and they
+// connect to it only after they have loaded.
+const app = await build(settings, { brokerAfterListen: true }).catch(cannotStart);
 await app
   .listen({ host: settings.host, port: settings.port })
   .catch((error: unknown) =>
     cannotStart(listenFailure(error, settings.host, settings.port, "ORVANTA_PORT")),
   );
+await app.startBroker().catch(cannotStart);
 
 const shownHost =
   settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;

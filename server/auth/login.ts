@@ -13,8 +13,10 @@ export interface LoginOptions {
 /** POST /Login: e-mail and password to a fresh session secret; POST /Logout ends one. */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, options) => {
   const attempts = new SignInAttempts(app.db, options.maxFailures, options.windowMs);
-  // Unknown addresses are checked against this hash so that they take as long as known ones.
-  const decoyHash = await hashPassword("decoy password that matches nothing");
+  // Unknown addresses are checked against this hash so that they take as long as known ones. It
+  // is made meanwhile rather than before the routes, where it would hold up every start.
+  const decoyHash = hashPassword("decoy password that matches nothing");
+  decoyHash.catch(() => {});
 
   app.post("/Login", async (request, reply) => {
     const body = asBody(request.body);
@@ -29,7 +31,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, options
       throw new AppError("TOO_MANY_SIGN_INS");
     }
     const user = await findUserByEmail(app.db, email.trim());
-    const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash));
     if (!user || !matches) throw new AppError("WRONG_CREDENTIALS");
     await attempts.clear(keys, Date.now());
     const secret = await app.sessions.open(user.id);

@@ -1,5 +1,5 @@
 import { seedCountries } from "./countries";
-import { connectPostgres, type PostgresDatabase } from "./postgres-database";
+import type { PostgresDatabase } from "./postgres-database";
 import { postgresMigrations } from "./schema-postgres";
 import { sqliteMigrations } from "./schema-sqlite";
 import { lockKeys, type SqlDatabase } from "./sql";
@@ -39,6 +39,8 @@ function migrateSqlite(db: SqliteDatabase): void {
 }
 
 async function openPostgres(url: string): Promise<PostgresDatabase> {
+  // Loaded only here: the driver's modules are a good part of a start's time on SQLite.
+  const { connectPostgres } = await import("./postgres-database");
   const db = connectPostgres(url);
   try {
     // However many processes start together, one migrates while the others wait, then find the

@@ -1,5 +1,3 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { layoutAnchor } from "../../src/screens/site/map/layout-anchor";
 import { insertOrganisation, insertUser, type Organisation } from "../auth/accounts";
@@ -7,10 +5,8 @@ import { generatePassword, hashPassword } from "../auth/passwords";
 import type { Documents, NewDocument } from "../db/documents";
 import { createSite } from "../db/sites";
 import { lockKeys, type SqlTransaction } from "../db/sql";
-import { sniffMediaType } from "../media/sniff";
-import type { MediaArea } from "../media/store";
-import { colourPhoto, floorPlanPicture, infraredPhoto, panoramaPicture } from "./pictures";
-import { demoVideo } from "./video";
+import type { Settings } from "../settings";
+import { type DemoMediaKey, demoFileName, demoMedia, floorPlanSize } from "./demo-media";
 
 export interface DemoAccount {
   email: string;
@@ -18,69 +14,67 @@ export interface DemoAccount {
   generatedPassword: string | undefined;
 }
 
-/** The demo floor plan's natural size, and the width it was placed at on the map. */
-const floorPlan = { width: 1000, height: 700, shownWidth: 600 };
+/** The width the demo floor plan was placed at on the map. */
+const floorPlanShownWidth = 600;
 
 interface DemoWork {
   app: FastifyInstance;
   documents: Documents<SqlTransaction>;
-  /** The media files stored so far, to remove again if the demo data is not committed. */
-  stored: string[];
 }
 
-async function storeMedia(
-  work: DemoWork,
-  area: MediaArea,
-  content: Buffer,
-  siteId: number,
-): Promise<string> {
-  const type = sniffMediaType(content);
-  if (!type) throw new Error("generated demo media has no known type");
-  const incoming = work.app.media.incomingPath();
-  writeFileSync(incoming, content);
-  const name = await work.app.media.adopt(
-    incoming,
+/** Records a demo medium; its file is made once the demo data has committed (demo-media-files). */
+function recordMedium(work: DemoWork, key: DemoMediaKey, siteId: number): Promise<string> {
+  const { area, type } = demoMedia[key];
+  return work.app.media.recordToCome(
     area,
     type,
-    content.length,
+    (name) => demoFileName(name, key),
     siteId,
     work.documents.sql,
   );
-  work.stored.push(join(work.app.media.areaDir(area), `${name}.${type.extension}`));
-  return name;
+}
+
+export interface DemoPassword {
+  password: string;
+  generated: boolean;
+  hash: Promise<string>;
+}
+
+/**
+ * The demo account's password and its hash, begun as the server starts to build: on an empty
+ * data directory the slow hash is then ready by the time the demo data is made, rather than
+ * adding to the start. On any other directory it is thrown away (it never holds the thread).
+ */
+export function prepareDemoPassword(settings: Settings): DemoPassword {
+  const password = settings.demoPassword || generatePassword();
+  const hash = hashPassword(password);
+  hash.catch(() => {});
+  return { password, generated: !settings.demoPassword, hash };
 }
 
 /** On an empty data directory: the demo organisation, user, sites, layout, scenes and messages. */
-export async function ensureDemoData(app: FastifyInstance): Promise<DemoAccount | undefined> {
+export async function ensureDemoData(
+  app: FastifyInstance,
+  demoPassword: DemoPassword = prepareDemoPassword(app.settings),
+): Promise<DemoAccount | undefined> {
   if (await anyOrganisation(app)) return undefined;
   const { demoEmail } = app.settings;
-  const password = app.settings.demoPassword || generatePassword();
-  const passwordHash = await hashPassword(password);
-  const media = {
-    floorPlan: floorPlanPicture(floorPlan.width, floorPlan.height),
-    panorama: panoramaPicture(),
-    colour: colourPhoto(),
-    infrared: infraredPhoto(),
-    video: demoVideo(),
-  };
+  const passwordHash = await demoPassword.hash;
   // All or nothing: a start that fails half-way leaves an empty database, so the next start
   // makes the demo data again. Processes starting together on one database make it once.
-  const stored: DemoWork["stored"] = [];
-  const made = await app.documents
-    .transaction(async (documents) => {
-      await documents.sql.lock(lockKeys.demoData);
-      if (await anyOrganisation(app, documents.sql)) return false;
-      const organisation = await insertOrganisation(documents.sql, "Orvanta Demo");
-      await insertUser(documents.sql, organisation, demoEmail.trim(), passwordHash);
-      await makeDemoDocuments({ app, documents, stored }, organisation, media);
-      return true;
-    })
-    .catch((error: unknown) => {
-      for (const path of stored) app.media.removeFile(path);
-      throw error;
-    });
+  const made = await app.documents.transaction(async (documents) => {
+    await documents.sql.lock(lockKeys.demoData);
+    if (await anyOrganisation(app, documents.sql)) return false;
+    const organisation = await insertOrganisation(documents.sql, "Orvanta Demo");
+    await insertUser(documents.sql, organisation, demoEmail.trim(), passwordHash);
+    await makeDemoDocuments({ app, documents }, organisation);
+    return true;
+  });
   if (!made) return undefined;
-  return { email: demoEmail, generatedPassword: app.settings.demoPassword ? undefined : password };
+  return {
+    email: demoEmail,
+    generatedPassword: demoPassword.generated ? demoPassword.password : undefined,
+  };
 }
 
 async function anyOrganisation(
@@ -90,11 +84,7 @@ async function anyOrganisation(
   return (await sql.one("SELECT 1 AS found FROM organisations LIMIT 1")) !== undefined;
 }
 
-async function makeDemoDocuments(
-  work: DemoWork,
-  organisation: Organisation,
-  media: Record<"floorPlan" | "panorama" | "colour" | "infrared" | "video", Buffer>,
-): Promise<void> {
+async function makeDemoDocuments(work: DemoWork, organisation: Organisation): Promise<void> {
   const { documents } = work;
   const now = Date.now();
   const harbour = await createSite(
@@ -118,9 +108,9 @@ async function makeDemoDocuments(
 
   const siteId = harbour.id;
   const place = { orgId: organisation.id, siteId };
-  const layoutImage = await storeMedia(work, "site-layouts", media.floorPlan, siteId);
+  const layoutImage = await recordMedium(work, "floor-plan", siteId);
   // Anchored as the editor anchors a picture it shows centred on the site's position at zoom 18.
-  const shownRatio = floorPlan.shownWidth / floorPlan.width;
+  const shownRatio = floorPlanShownWidth / floorPlanSize.width;
   const anchor = layoutAnchor({ latitude: 53.5413, longitude: 9.9846 }, 18, shownRatio);
   const layout = await documents.insert("Layout", place, {
     site: siteId,
@@ -129,8 +119,8 @@ async function makeDemoDocuments(
     longitude: anchor.longitude,
     zoom: 18,
     scale: 2 ** 18,
-    width: floorPlan.shownWidth,
-    height: (floorPlan.height * floorPlan.shownWidth) / floorPlan.width,
+    width: floorPlanShownWidth,
+    height: (floorPlanSize.height * floorPlanShownWidth) / floorPlanSize.width,
     rotation: 0,
     top: 0,
     left: 0,
@@ -144,41 +134,46 @@ async function makeDemoDocuments(
     creationTimestamp: now,
   });
 
-  const scenes: { name: string; sceneType: string; media?: Buffer; offset: [number, number] }[] = [
+  const scenes: {
+    name: string;
+    sceneType: string;
+    medium?: DemoMediaKey;
+    offset: [number, number];
+  }[] = [
     {
       name: "Yard panorama",
       sceneType: "PANORAMA",
-      media: media.panorama,
+      medium: "panorama",
       offset: [0.0002, -0.0003],
     },
     {
       name: "Pump room wall",
       sceneType: "PHOTO_COLOR",
-      media: media.colour,
+      medium: "colour",
       offset: [-0.0001, 0.0002],
     },
     {
       name: "Motor heat check",
       sceneType: "PHOTO_IR",
-      media: media.infrared,
+      medium: "infrared",
       offset: [0.0001, 0.0004],
     },
     {
       name: "Loading bay walk-through",
       sceneType: "PHOTO_COLOR",
-      media: media.video,
+      medium: "video",
       offset: [-0.0002, -0.0001],
     },
     { name: "Roof access", sceneType: "PANORAMA", offset: [0.0003, 0.0001] },
   ];
   for (const [index, scene] of scenes.entries()) {
-    const image = scene.media ? await storeMedia(work, "scenes", scene.media, siteId) : "";
+    const image = scene.medium ? await recordMedium(work, scene.medium, siteId) : "";
     const fields: NewDocument<"Scene"> = {
       site: siteId,
       name: scene.name,
       sceneType: scene.sceneType,
       image,
-      video: scene.media ? sniffMediaType(scene.media)?.kind === "video" : false,
+      video: scene.medium ? demoMedia[scene.medium].type.kind === "video" : false,
       latitude: 53.5413 + scene.offset[0],
       longitude: 9.9846 + scene.offset[1],
       assessment: assessment.id,

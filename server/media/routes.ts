@@ -159,6 +159,10 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const name = file.endsWith(".jpg") ? file.slice(0, -4) : file;
     const row = /^[0-9a-f]{32}$/.test(name) ? await app.media.lookup(area, name) : undefined;
     if (!row) throw new AppError("NOT_FOUND");
+    if (!(await app.media.arrival(area, row.file))) {
+      reply.header("Retry-After", "5");
+      throw new AppError("MEDIA_NOT_READY");
+    }
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Cache-Control", "private, max-age=31536000, immutable");
     return reply.sendFile(row.file, app.media.areaDir(area), { cacheControl: false });

@@ -38,11 +38,18 @@ export interface MediaRow {
 const leftoverAgeMs = 24 * 60 * 60 * 1000;
 const cleanupEveryMs = 60 * 60 * 1000;
 
+/** A recorded file that is still being made, and how to make it again if that fails. */
+interface Awaited {
+  attempt: Promise<boolean>;
+  make: () => Promise<void>;
+}
+
 /** Stored media files, under names the server makes, with their real content type. */
 export class MediaStore {
   readonly root: string;
   private timer: NodeJS.Timeout | undefined;
   private cleaning: Promise<void> | undefined;
+  private readonly awaited = new Map<string, Awaited>();
 
   constructor(
     private readonly db: SqlDatabase,
@@ -165,6 +172,66 @@ export class MediaStore {
       throw error;
     }
     return name;
+  }
+
+  /**
+   * Records a medium whose file is made once the record has committed (`awaitFile`), under the
+   * file name that `fileName` gives for the new name; returns the name.
+   */
+  async recordToCome(
+    area: MediaArea,
+    type: MediaType,
+    fileName: (name: string) => string,
+    siteId: number,
+    db: SqlExecutor = this.db,
+  ): Promise<string> {
+    const name = randomBytes(16).toString("hex");
+    // Its size is filled in once the file is written (`madeFile`).
+    await db.run(
+      "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [name, area, fileName(name), type.contentType, type.kind, 0, siteId, Date.now()],
+    );
+    return name;
+  }
+
+  /** The recorded file is in place, with its size. */
+  async madeFile(area: MediaArea, file: string, bytes: number): Promise<void> {
+    await this.db.run("UPDATE media SET bytes = ? WHERE area = ? AND file = ?", [
+      bytes,
+      area,
+      file,
+    ]);
+  }
+
+  /**
+   * Starts making a recorded file that is not there yet; requests for it wait for it meanwhile
+   * (`arrival`). Should the making fail, the next request after that starts it again.
+   */
+  awaitFile(area: MediaArea, file: string, make: () => Promise<void>): void {
+    const key = `${area}/${file}`;
+    const attempt = make().then(
+      () => {
+        if (this.awaited.get(key)?.attempt === attempt) this.awaited.delete(key);
+        return true;
+      },
+      () => false,
+    );
+    this.awaited.set(key, { attempt, make });
+  }
+
+  /** Whether the recorded file is there, once any making of it has ended. */
+  async arrival(area: MediaArea, file: string): Promise<boolean> {
+    const key = `${area}/${file}`;
+    const awaited = this.awaited.get(key);
+    if (!awaited || (await awaited.attempt)) return true;
+    // This attempt failed; one more is started for whoever asks next, unless one already was.
+    if (this.awaited.get(key) === awaited) this.awaitFile(area, file, awaited.make);
+    return false;
+  }
+
+  /** Every making of a file still running, ended, failed or not. */
+  async filesMade(): Promise<void> {
+    await Promise.all([...this.awaited.values()].map((awaited) => awaited.attempt));
   }
 
   lookup(area: MediaArea, name: string): Promise<MediaRow | undefined> {

@@ -6,6 +6,7 @@ import { frameFileName, MATCHES_FILE, maxFrames } from "../../../src/wire/frame-
 import { writeFrameBytes } from "../../../src/wire/frame-writer";
 import { writeFileAtomically } from "../../files/write-file-atomically";
 import { writeWithCompressedCopies } from "../../files/write-precompressed";
+import { Generator } from "../generation/generator";
 import { type CameraPose, renderFrame, toCamera } from "./render-frame";
 import type { Vec3 } from "./scene";
 
@@ -37,18 +38,49 @@ export function demoMatches(): [Vec3, Vec3][] {
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
-/** Writes frames 0 to 3 and the matches file into framesDir, each only where it is missing. */
-export async function ensureDemoFrames(framesDir: string): Promise<void> {
-  await writeDemoFrames(framesDir, false);
+/** The bytes of frame `index`'s file. */
+export function demoFrameBytes(index: number): Uint8Array {
+  return writeFrameBytes(renderFrame(demoPose(index), index));
 }
 
-/** Writes the demonstration files; with `overwrite`, also those that exist. */
+/**
+ * Writes frames 0 to maxFrames and the matches file into framesDir, each only where it is
+ * missing. The frames are drawn on a worker thread: seconds of work that would otherwise hold up
+ * every request the server has meanwhile.
+ */
+export async function ensureDemoFrames(framesDir: string): Promise<void> {
+  const missing: number[] = [];
+  for (let index = 0; index <= maxFrames; index++) {
+    if (!(await exists(join(framesDir, frameFileName(index))))) missing.push(index);
+  }
+  const generator = new Generator();
+  try {
+    // All asked for at once, so the worker draws the next while this thread writes one.
+    const drawn = missing.map((index) => generator.make({ kind: "frame", index }));
+    for (const frame of drawn) frame.catch(() => {});
+    for (const [position, index] of missing.entries()) {
+      await writeWithCompressedCopies(
+        join(framesDir, frameFileName(index)),
+        await drawn[position]!,
+      );
+    }
+  } finally {
+    await generator.close();
+  }
+  await writeMatches(framesDir, false);
+}
+
+/** Writes the demonstration files on this thread; with `overwrite`, also those that exist. */
 export async function writeDemoFrames(framesDir: string, overwrite: boolean): Promise<void> {
   for (let index = 0; index <= maxFrames; index++) {
     const path = join(framesDir, frameFileName(index));
     if (!overwrite && (await exists(path))) continue;
-    await writeWithCompressedCopies(path, writeFrameBytes(renderFrame(demoPose(index), index)));
+    await writeWithCompressedCopies(path, demoFrameBytes(index));
   }
+  await writeMatches(framesDir, overwrite);
+}
+
+async function writeMatches(framesDir: string, overwrite: boolean): Promise<void> {
   const matches = join(framesDir, MATCHES_FILE);
   if (overwrite || !(await exists(matches))) {
     await writeFileAtomically(matches, JSON.stringify(demoMatches()));
