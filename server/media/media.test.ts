@@ -302,7 +302,9 @@ describe("media that no document names any more", () => {
         code: site!.code,
         secret: null,
       });
-      const pictured = (Object.values(sync.body.Scene.map) as Doc[]).find((each) => each.image)!;
+      const scenes = Object.values(sync.body.Scene.map) as Doc[];
+      const pictured = scenes.find((each) => each.image)!;
+      const kept = scenes.find((each) => each.image && each.id !== pictured.id)!;
       // As a version that kept media of deleted documents would have left it:
       await first.documents.transaction(async (documents) =>
         documents.remove((await documents.get(pictured.id))!),
@@ -315,6 +317,10 @@ describe("media that no document names any more", () => {
         // Another process may be mid-way through those: a start leaves them.
         const served = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
         expect(served.statusCode).toBe(200);
+        // A named file, once it is there (demo files are made in the background), stays.
+        expect(
+          (await second.inject({ method: "GET", url: `/scenes/${kept.image}` })).statusCode,
+        ).toBe(200);
         expect(readdirSync(join(dataDir, "media", "scenes"))).toContain("left-by-a-crash.jpg");
         await second.media.cleanUp(Date.now() + 24 * 60 * 60 * 1000 + 1000);
         expect(readdirSync(join(dataDir, "media", "incoming"))).toEqual([]);
@@ -323,7 +329,7 @@ describe("media that no document names any more", () => {
         const files = readdirSync(join(dataDir, "media", "scenes"));
         expect(files.filter((name) => name.startsWith(pictured.image))).toEqual([]);
         expect(files).not.toContain("left-by-a-crash.jpg");
-        expect(files.length).toBeGreaterThan(0);
+        expect(files.filter((name) => name.startsWith(kept.image))).toHaveLength(1);
       } finally {
         await second.close();
       }
