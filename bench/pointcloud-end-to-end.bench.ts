@@ -2,6 +2,7 @@
 // to the first picture with the surface, against a page of the same origin that fetches the same
 // four compressed frames one after another and runs JSON.parse on each; over loopback and over a
 // throttled network, where the first view is also set against the compressed downloads alone.
+// A second visit in the same browser context shows what revalidating the stored frames saves.
 // The final buffers' bytes per triangle come from the same frames' pass in Node.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,12 +28,15 @@ interface Network {
   throttled: boolean;
 }
 
-/** No cache, and on the throttled network Chromium's own emulation, for this page's requests. */
-async function emulateNetwork(page: Page, throttled: boolean): Promise<void> {
+/**
+ * On the throttled network Chromium's own emulation for this page's requests, and no cache
+ * unless `cache`.
+ */
+async function emulateNetwork(page: Page, throttled: boolean, cache = false): Promise<void> {
   if (!throttled) return;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cache });
   if (throttled) {
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
@@ -49,12 +53,22 @@ interface PageRun {
   /** Frame 0 asked for to the end of the last frame's download. */
   lastFrameIn: number;
   encodings: string[];
+  /** Bytes of the frames' answers over the network, headers included. */
+  frameBytes: number;
 }
 
-async function demonstration(context: BrowserContext, baseURL: string, throttled: boolean) {
+/**
+ * One visit of the demonstration. The browser's cache is on: a fresh context has nothing
+ * stored, and a second visit in the same context revalidates what the first stored.
+ */
+async function demonstration(
+  context: BrowserContext,
+  baseURL: string,
+  throttled: boolean,
+): Promise<PageRun> {
   const page = await context.newPage();
   try {
-    await emulateNetwork(page, throttled);
+    await emulateNetwork(page, throttled, true);
     const encodings: string[] = [];
     page.on("response", (response) => {
       if (/\/js\/frames\/frame\d\.json$/.test(response.url()))
@@ -75,12 +89,14 @@ async function demonstration(context: BrowserContext, baseURL: string, throttled
         .map((entry) => ({
           start: entry.startTime,
           end: (entry as PerformanceResourceTiming).responseEnd,
+          bytes: (entry as PerformanceResourceTiming).transferSize,
         })),
     );
     if (frames.length !== frameNames.length) throw new Error("not every frame was fetched");
     const requested = Math.min(...frames.map((frame) => frame.start));
     const lastIn = Math.max(...frames.map((frame) => frame.end));
-    return { endToEnd: drawn - requested, lastFrameIn: lastIn - requested, encodings };
+    const frameBytes = frames.reduce((sum, frame) => sum + frame.bytes, 0);
+    return { endToEnd: drawn - requested, lastFrameIn: lastIn - requested, encodings, frameBytes };
   } finally {
     await page.close();
   }
@@ -136,11 +152,14 @@ function spread(values: number[]): Spread {
 
 const msText = ({ median, min, max }: Spread) =>
   `${median.toFixed(0)} ms (${min.toFixed(0)}-${max.toFixed(0)})`;
+const bytesText = ({ median }: Spread) =>
+  median < 100_000 ? `${median.toFixed(0)} B` : `${(median / 1e6).toFixed(2)} MB`;
 const ratioText = ({ median, min, max }: Spread) =>
   `${median.toFixed(2)}x (${min.toFixed(2)}-${max.toFixed(2)})`;
 
 async function networkFigures(browser: Browser, baseURL: string, network: Network) {
   const page: PageRun[] = [];
+  const revisits: PageRun[] = [];
   const parsed: number[] = [];
   const downloaded: number[] = [];
   // One round first, uncounted, so that no side pays for what the first visit warms up.
@@ -151,8 +170,10 @@ async function networkFigures(browser: Browser, baseURL: string, network: Networ
       const shown = await demonstration(context, baseURL, network.throttled);
       const parseTime = await anchor(context, baseURL, network.throttled, true);
       const downloadTime = await anchor(context, baseURL, network.throttled, false);
+      const shownAgain = await demonstration(context, baseURL, network.throttled);
       if (run < 0) continue;
       page.push(shown);
+      revisits.push(shownAgain);
       parsed.push(parseTime);
       downloaded.push(downloadTime);
     } finally {
@@ -161,6 +182,10 @@ async function networkFigures(browser: Browser, baseURL: string, network: Networ
   }
   const endToEnd = page.map((run) => run.endToEnd);
   return {
+    revisit: spread(revisits.map((run) => run.endToEnd)),
+    revisitToFirst: spread(revisits.map((run, k) => run.endToEnd / endToEnd[k]!)),
+    frameBytes: spread(page.map((run) => run.frameBytes)),
+    revisitFrameBytes: spread(revisits.map((run) => run.frameBytes)),
     encodings: [...new Set(page.flatMap((run) => run.encodings))].join("/"),
     endToEnd: spread(endToEnd),
     lastFrameIn: spread(page.map((run) => run.lastFrameIn)),
@@ -232,6 +257,9 @@ export default async function pointcloudEndToEndBench(): Promise<void> {
       );
       console.log(
         `    first view / downloads alone: ${ratioText(figures.toDownload)}${network.throttled ? "   target at most 1.1x" : ""}`,
+      );
+      console.log(
+        `    second visit in the same context: first view ${msText(figures.revisit)}, ${ratioText(figures.revisitToFirst)} of the first visit's; frame bytes over the network ${bytesText(figures.revisitFrameBytes)} against ${bytesText(figures.frameBytes)}`,
       );
     }
     console.log(

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeWithCompressedCopies } from "../../server/files/write-precompressed";
 import { FRAME_PIXELS, FRAME_WIDTH } from "../../src/wire/frame-format";
 import { writeFrameBytes } from "../../src/wire/frame-writer";
 
@@ -60,11 +61,15 @@ export async function demoFramesSettled(baseURL: string): Promise<void> {
   await fetch(`${baseURL}/js/frames/frame1.jsonmatches.json`);
 }
 
-/** Puts the test frames into the server's frames folder; the returned function puts back what was there. */
-export async function installTestFrames(server: {
-  baseURL: string;
-  dataDir: string;
-}): Promise<() => Promise<void>> {
+/**
+ * Puts the test frames into the server's frames folder; the returned function puts back what was
+ * there. With `compressedCopies`, each frame gets its brotli and gzip copies as a frame tool
+ * writes them; otherwise the copies there are left stale and the frames go out as they are.
+ */
+export async function installTestFrames(
+  server: { baseURL: string; dataDir: string },
+  { compressedCopies = false } = {},
+): Promise<() => Promise<void>> {
   await demoFramesSettled(server.baseURL);
   const dir = join(server.dataDir, "frames");
   await mkdir(dir, { recursive: true });
@@ -75,14 +80,25 @@ export async function installTestFrames(server: {
     "frame3.json": emptyFrame(),
     "frame1.jsonmatches.json": JSON.stringify(matches),
   };
+  const withCopies = (name: string) =>
+    compressedCopies && name !== "frame1.jsonmatches.json" ? [".br", ".gz"] : [];
+  const touched = Object.keys(files).flatMap((name) => [
+    name,
+    ...withCopies(name).map((suffix) => name + suffix),
+  ]);
   const saved = new Map<string, Buffer>();
-  for (const [name, content] of Object.entries(files)) {
+  for (const name of touched) {
     const path = join(dir, name);
     if (existsSync(path)) saved.set(name, await readFile(path));
-    await writeFile(path, content);
+  }
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(dir, name);
+    if (withCopies(name).length > 0) await writeWithCompressedCopies(path, content);
+    else await writeFile(path, content);
   }
   return async () => {
-    for (const name of Object.keys(files)) {
+    // The frame before its copies, so that restored copies are not older than their frame.
+    for (const name of touched) {
       const original = saved.get(name);
       if (original) await writeFile(join(dir, name), original);
       else await rm(join(dir, name), { force: true });

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -95,5 +95,107 @@ describe("frames with their compressed copies", () => {
       encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
     ).toString();
     expect(text).toBe(replaced);
+  });
+});
+
+/** Sets the modification time of path `seconds` ahead of now. */
+async function stampAhead(path: string, seconds: number) {
+  const at = new Date(Date.now() + seconds * 1000);
+  await utimes(path, at, at);
+}
+
+describe("revalidation of frames", () => {
+  let t: TestApp;
+  const path = () => join(t.dataDir, "frames", "frame2.json");
+  const frameOf = (seed: number) =>
+    JSON.stringify(Array.from({ length: 2000 }, (_, i) => [seed, i % 256, 2, i, -i, 900]));
+  beforeAll(async () => {
+    t = await startTestApp();
+    await writeWithCompressedCopies(path(), frameOf(1));
+  });
+  afterAll(() => t.close());
+
+  const get = (acceptEncoding: string, ifNoneMatch?: string, method: "GET" | "HEAD" = "GET") =>
+    t.app.inject({
+      method,
+      url: "/js/frames/frame2.json",
+      headers: {
+        "accept-encoding": acceptEncoding,
+        ...(ifNoneMatch === undefined ? {} : { "if-none-match": ifNoneMatch }),
+      },
+    });
+  const decoded = (answer: Awaited<ReturnType<typeof get>>) => {
+    const body = answer.rawPayload;
+    const encoding = answer.headers["content-encoding"];
+    return (
+      encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
+    ).toString();
+  };
+  const codings = ["br", "gzip", "identity"];
+
+  it("tags each coding apart, and answers 304 with no body to the tag it sent", async () => {
+    const tags = new Map<string, string>();
+    for (const coding of codings) {
+      const first = await get(coding);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      const tag = first.headers.etag as string;
+      expect(tag).toMatch(/^(W\/)?"[^"]+"$/);
+      tags.set(coding, tag);
+
+      for (const method of ["GET", "HEAD"] as const) {
+        const again = await get(coding, tag, method);
+        expect(again.statusCode, `${coding} ${method}`).toBe(304);
+        expect(again.rawPayload).toHaveLength(0);
+        expect(again.headers.etag).toBe(tag);
+        expect(again.headers.vary).toBe("accept-encoding");
+        expect(again.headers["cache-control"]).toBe("no-cache");
+        expect(again.headers["access-control-allow-origin"]).toBe("*");
+      }
+    }
+    expect(new Set(tags.values()).size).toBe(codings.length);
+    // A tag of another coding does not stand for this one's bytes.
+    const crossed = await get("br", tags.get("gzip"));
+    expect(crossed.statusCode).toBe(200);
+    expect(crossed.headers["content-encoding"]).toBe("br");
+    expect(decoded(crossed)).toBe(frameOf(1));
+  });
+
+  it.each([
+    { name: "among others", header: (tag: string) => `"other", ${tag}`, status: 304 },
+    { name: "marked weak", header: (tag: string) => `W/${tag}`, status: 304 },
+    { name: "any", header: () => "*", status: 304 },
+    { name: "another tag", header: () => `"other"`, status: 200 },
+  ])("If-None-Match with the tag $name answers $status", async ({ header, status }) => {
+    const tag = (await get("br")).headers.etag as string;
+    const answer = await get("br", header(tag));
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) expect(decoded(answer)).toBe(frameOf(1));
+  });
+
+  it("gives a frame made anew a new tag, also when only the frame itself was replaced", async () => {
+    const before = new Map<string, string>();
+    for (const coding of codings) before.set(coding, (await get(coding)).headers.etag as string);
+
+    // Of the same length as before; the times are set ahead, as a later write would leave them
+    // on a file system whose clock ticks coarsely.
+    await writeWithCompressedCopies(path(), frameOf(2));
+    for (const suffix of ["", ".br", ".gz"]) await stampAhead(path() + suffix, 10);
+    for (const coding of codings) {
+      const answer = await get(coding, before.get(coding));
+      expect(answer.statusCode, coding).toBe(200);
+      expect(decoded(answer)).toBe(frameOf(2));
+      before.set(coding, answer.headers.etag as string);
+    }
+
+    // The copies left stale beside it.
+    await writeFile(path(), frameOf(3));
+    await stampAhead(path(), 20);
+    for (const coding of codings) {
+      const answer = await get(coding, before.get(coding));
+      expect(answer.statusCode, coding).toBe(200);
+      expect(decoded(answer)).toBe(frameOf(3));
+      expect(answer.headers.etag).not.toBe(before.get(coding));
+    }
   });
 });

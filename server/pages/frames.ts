@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ensureDemoFrames } from "../demo/frames/demo-frames";
 import { AppError } from "../errors";
 import { PRECOMPRESSED } from "../files/write-precompressed";
+import { answerIfUnchanged } from "./entity-tag";
 
 const framePattern = /^(?:frame\d{1,3}\.json|frame1\.jsonmatches\.json)$/;
 
@@ -21,18 +22,35 @@ export function acceptsEncoding(header: string | undefined, encoding: string): b
   return wildcard;
 }
 
-/** The freshest precompressed copy of path the request accepts, if there is one. */
-async function compressedCopy(request: FastifyRequest, path: string) {
-  const original = await stat(path);
+interface Representation {
+  /** The content coding of the file sent, or undefined for the frame itself. */
+  encoding: string | undefined;
+  path: string;
+  size: bigint;
+  tag: string;
+}
+
+/**
+ * What goes out for the frame at path: its freshest precompressed copy the request accepts, or
+ * the frame itself. The entity tag comes from the size and modification time of the file sent,
+ * so a frame made or imported anew gets a new one, and each coding has a tag of its own. The
+ * frame itself gets a weak tag, since the compression hook may code it on the fly.
+ */
+async function representation(request: FastifyRequest, path: string): Promise<Representation> {
+  const original = await stat(path, { bigint: true });
+  const tagOf = (size: bigint, modified: bigint, suffix: string) =>
+    `"${size.toString(36)}-${modified.toString(36)}${suffix}"`;
   for (const { encoding, extension } of PRECOMPRESSED) {
     if (!acceptsEncoding(request.headers["accept-encoding"], encoding)) continue;
     // A copy older than its file was left from before the file was replaced.
-    const copy = await stat(path + extension).catch(() => null);
-    if (copy?.isFile() && copy.mtimeMs >= original.mtimeMs) {
-      return { encoding, path: path + extension, size: copy.size };
+    const copy = await stat(path + extension, { bigint: true }).catch(() => null);
+    if (copy?.isFile() && copy.mtimeNs >= original.mtimeNs) {
+      const tag = tagOf(copy.size, copy.mtimeNs, `-${encoding}`);
+      return { encoding, path: path + extension, size: copy.size, tag };
     }
   }
-  return null;
+  const tag = `W/${tagOf(original.size, original.mtimeNs, "")}`;
+  return { encoding: undefined, path, size: original.size, tag };
 }
 
 /**
@@ -65,13 +83,21 @@ export const frameRoutes: FastifyPluginAsync = async (app) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Spelled as the compression hook spells it, so that it does not add its own a second time.
     reply.header("Vary", "accept-encoding");
-    const copy = await compressedCopy(request, path);
-    if (copy) {
+    // Stored, but asked about again on each visit: the tag saves the download, and a frame made
+    // anew is seen at once.
+    reply.header("Cache-Control", "no-cache");
+    const sent = await representation(request, path);
+    if (answerIfUnchanged(request, reply, sent.tag)) return reply;
+    if (sent.encoding) {
       reply.type("application/json; charset=utf-8");
-      reply.header("Content-Encoding", copy.encoding);
-      reply.header("Content-Length", copy.size);
-      return reply.send(createReadStream(copy.path));
+      reply.header("Content-Encoding", sent.encoding);
+      reply.header("Content-Length", Number(sent.size));
+      return reply.send(createReadStream(sent.path));
     }
-    return reply.sendFile(file, framesDir, { cacheControl: false });
+    return reply.sendFile(file, framesDir, {
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+    });
   });
 };

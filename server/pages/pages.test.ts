@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -105,6 +105,63 @@ describe("pages", () => {
       expect(answer.headers["content-type"], url).toContain(type);
       expect(answer.headers["x-content-type-options"], url).toBe("nosniff");
     }
+  });
+});
+
+describe("page revalidation", () => {
+  const get = (url: string, headers: Record<string, string> = {}, method: "GET" | "HEAD" = "GET") =>
+    t.app.inject({ method, url, headers: { host: "inspect.example.org", ...headers } });
+
+  it("tags each page by what it sends, and answers 304 with no body to that tag", async () => {
+    const tags = new Set<string>();
+    for (const url of ["/", "/login", "/site?id=3", "/pointcloud", "/pointcloud.html"]) {
+      const first = await get(url);
+      const tag = first.headers.etag as string;
+      expect(tag, url).toMatch(/^W\/"[^"]+"$/);
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      tags.add(tag);
+      for (const method of ["GET", "HEAD"] as const) {
+        const again = await get(url, { "if-none-match": tag, "accept-encoding": "br" }, method);
+        expect(again.statusCode, `${method} ${url}`).toBe(304);
+        expect(again.rawPayload).toHaveLength(0);
+        expect(again.headers.etag).toBe(tag);
+        expect(again.headers["cache-control"]).toBe("no-cache");
+        expect(again.headers["content-security-policy"]).toBe(
+          first.headers["content-security-policy"],
+        );
+      }
+      const other = await get(url, { "if-none-match": 'W/"other"' });
+      expect(other.statusCode).toBe(200);
+      expect(other.body).toBe(first.body);
+    }
+    // "/pointcloud" and "/pointcloud.html" are one page.
+    expect(tags.size).toBe(4);
+  });
+
+  it("gives a page a new tag when the build changes it", async () => {
+    const path = join(distDir, "login.html");
+    const original = readFileSync(path);
+    // Set ahead, as a later build would leave it on a file system whose clock ticks coarsely.
+    const rebuild = (content: Buffer | string, seconds: number) => {
+      writeFileSync(path, content);
+      const later = new Date(Date.now() + seconds * 1000);
+      utimesSync(path, later, later);
+    };
+    const before = await get("/login");
+    try {
+      rebuild("<!doctype html><html><head><title>login</title></head><body>new</body></html>", 10);
+      const after = await get("/login", { "if-none-match": before.headers.etag as string });
+      expect(after.statusCode).toBe(200);
+      expect(after.body).toContain("<body>new</body>");
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+    } finally {
+      rebuild(original, 20);
+    }
+  });
+
+  it("keeps the content-hashed bundles stored for good", async () => {
+    const answer = await t.app.inject({ url: "/assets/login-abc.js" });
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { AppError } from "../errors";
 import { publicSettings, type Settings } from "../settings";
+import { answerIfUnchanged, weakBodyTag } from "./entity-tag";
 import { contentSecurityPolicy, injectSettings, scriptSafeJson } from "./policy";
 
 const pageFiles: Record<string, string> = {
@@ -18,6 +19,7 @@ const webAssemblyPages = new Set(["pointcloud.html"]);
 interface CachedPage {
   modified: number;
   html: string;
+  tag: string;
 }
 
 /** The headers every page of ours goes out with: its security policy above all. */
@@ -41,7 +43,7 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
   const settingsJson = scriptSafeJson(publicSettings(app.settings));
   const cache = new Map<string, CachedPage>();
 
-  const page = (file: string): string => {
+  const page = (file: string): CachedPage => {
     const path = join(app.settings.distDir, file);
     let modified: number;
     try {
@@ -50,15 +52,19 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
       throw new AppError("PAGES_NOT_BUILT");
     }
     const cached = cache.get(file);
-    if (cached && cached.modified === modified) return cached.html;
+    if (cached && cached.modified === modified) return cached;
     const html = injectSettings(readFileSync(path, "utf8"), settingsJson);
-    cache.set(file, { modified, html });
-    return html;
+    // The tag covers the page as sent, settings included, so a new build or new settings give
+    // a new one.
+    const fresh = { modified, html, tag: weakBodyTag(html) };
+    cache.set(file, fresh);
+    return fresh;
   };
 
   const send = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const html = page(file);
+    const { html, tag } = page(file);
     setPageHeaders(reply, app.settings, request.hostname, webAssemblyPages.has(file));
+    if (answerIfUnchanged(request, reply, tag)) return reply;
     return reply.type("text/html; charset=utf-8").send(html);
   };
 
