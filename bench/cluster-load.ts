@@ -1,7 +1,7 @@
 // One load process of the cluster benchmark: its share of open site pages, each polling every
 // 3 s with its session ids, round the server processes in turn (no sticky sessions). Prints one
 // JSON line: the latencies of the syncs started in the measuring window, failures and its CPU.
-import { Agent, request } from "node:http";
+import { call } from "./loopback-http";
 
 export interface LoadPlan {
   ports: number[];
@@ -17,35 +17,6 @@ export interface LoadReport {
   latencies: number[];
   failures: number;
   cpuMs: number;
-}
-
-const agents = new Map<number, Agent>();
-function agentFor(port: number): Agent {
-  let agent = agents.get(port);
-  if (!agent) {
-    agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-    agents.set(port, agent);
-  }
-  return agent;
-}
-
-function postSync(port: number, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const req = request(
-      { host: "127.0.0.1", port, method: "POST", path: "/SyncData", agent: agentFor(port) },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-        res.on("error", fail);
-      },
-    );
-    req.on("error", fail);
-    req.setHeader("content-type", "text/plain;charset=UTF-8");
-    req.end(body);
-  });
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -76,8 +47,8 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
       const body = JSON.stringify({ siteId, code: null, secret: plan.secret, latest, ...ids });
       const began = performance.now();
       try {
-        const answer = await postSync(port, body);
-        if (answer.status === 200) latest = JSON.parse(answer.text).latest;
+        const answer = await call(port, "POST", "/SyncData", body);
+        if (answer.status === 200) latest = JSON.parse(answer.body).latest;
         else if (began >= measureFrom) failures++;
       } catch {
         if (began >= measureFrom) failures++;

@@ -4,42 +4,17 @@
 // every poll refreshes the page's Instance (which the site's other pages then receive). Then the
 // saturated throughput of a no-change sync against a static file GET on the same server.
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnServer } from "../test-support/spawned-server";
 import { testEmail, testPassword } from "../test-support/test-settings";
+import { type Answer, call, closeConnections } from "./loopback-http";
 
 const clientCount = 1000;
 const pollIntervalMs = 3000;
 const pollPhaseMs = 30_000;
 const saturationMs = 5000;
 const saturationConcurrency = 64;
-
-const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-function call(port: number, method: string, path: string, body?: string): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port, method, path, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
-        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-      );
-      res.on("error", fail);
-    });
-    req.on("error", fail);
-    if (body !== undefined) {
-      req.setHeader("content-type", "text/plain;charset=UTF-8");
-      req.end(body);
-    } else req.end();
-  });
-}
 
 function percentile(sorted: number[], fraction: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -202,7 +177,7 @@ export default async function syncLoad(): Promise<void> {
     console.log(`  sync / static:  ${(sync.perSecond / staticGet.perSecond).toFixed(2)}`);
   } finally {
     await server.kill("SIGTERM");
-    agent.destroy();
+    closeConnections();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -22,6 +22,16 @@ export function scopeKey(scope: Scope): string {
   }
 }
 
+/**
+ * The order in which a write that changes several sites takes their counters: that of the
+ * counters' keys. Every such write keeps it, so two of them never wait on each other in turn.
+ */
+export function siteLockOrder(leftSiteId: number, rightSiteId: number): number {
+  const left = scopeKey({ kind: "site", siteId: leftSiteId });
+  const right = scopeKey({ kind: "site", siteId: rightSiteId });
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /** How a write gets its change numbers. */
 export interface ChangeNumbering {
   /** Takes the next `count` numbers of the scope; returns the last of them. */

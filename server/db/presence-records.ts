@@ -1,4 +1,4 @@
-import { scopeKey } from "./change-counters";
+import { scopeKey, siteLockOrder } from "./change-counters";
 import type { Documents, NewDocument, StoredType } from "./documents";
 import type { SqlTransaction } from "./sql";
 
@@ -15,17 +15,13 @@ export interface PresenceRecord {
 
 /**
  * Writes many presence records in the caller's transaction, each with its own change number of
- * its site. The sites' counters are taken in the order of their keys, in every process alike, so
- * that two such writes never wait on each other in turn.
+ * its site, taking the sites' counters in the lock order.
  */
 export async function writePresenceRecords(
   documents: Documents<SqlTransaction>,
   records: readonly PresenceRecord[],
 ): Promise<void> {
-  const ordered = [...records].sort((a, b) => {
-    const [left, right] = [siteKey(a.siteId), siteKey(b.siteId)];
-    return left < right ? -1 : left > right ? 1 : 0;
-  });
+  const ordered = [...records].sort((a, b) => siteLockOrder(a.siteId, b.siteId));
   if (documents.sql.dialect === "postgres") await writeInBulk(documents.sql, ordered);
   else await writeOneByOne(documents, ordered);
 }

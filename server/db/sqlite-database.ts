@@ -38,7 +38,7 @@ export class SqliteDatabase implements SqlDatabase {
     handle.pragma("wal_autocheckpoint = 0");
     this.checkpointer = startCheckpointer(handle.name);
     this.statements = new PreparedStatements(handle);
-    const execute = {
+    this.inTransaction = {
       dialect: this.dialect,
       all: async <Row>(sql: string, params: readonly SqlValue[] = []) =>
         this.statements.get(sql).all(...params) as Row[],
@@ -49,23 +49,23 @@ export class SqliteDatabase implements SqlDatabase {
       // One process holds the database file, so every lock of the cluster is this process's.
       tryLock: async () => true,
       lock: async () => {},
-    } satisfies SqlTransaction;
-    this.inTransaction = execute;
+    };
   }
 
-  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+  // Outside a transaction a statement waits for the open one to end, then runs as it would inside.
+  async all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     while (this.held) await this.held;
-    return this.statements.get(sql).all(...params) as Row[];
+    return this.inTransaction.all<Row>(sql, params);
   }
 
-  async one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+  async one<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined> {
     while (this.held) await this.held;
-    return this.statements.get(sql).get(...params) as Row | undefined;
+    return this.inTransaction.one<Row>(sql, params);
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
     while (this.held) await this.held;
-    return this.statements.get(sql).run(...params).changes;
+    return this.inTransaction.run(sql, params);
   }
 
   async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@ import { deviceAttributeNames } from "../../src/wire/device-attributes";
 import type { DocTypes } from "../../src/wire/documents";
 import { isPlainObject } from "../../src/wire/objects";
 import type { Requester, SiteRow } from "../auth/access";
+import { siteLockOrder } from "../db/change-counters";
 import type { DocumentStore, Without } from "../db/documents";
 import { type PresenceRecord, writePresenceRecords } from "../db/presence-records";
 import { lockKeys } from "../db/sql";
@@ -180,13 +181,8 @@ export async function sweepStale(
     const stale = [
       ...(await documents.staleDocuments("Instance", limit)),
       ...(await documents.staleDocuments("Device", limit)),
-    ].sort((a, b) => compareText(String(a.siteId), String(b.siteId)) || a.id - b.id);
+    ].sort((a, b) => siteLockOrder(a.siteId, b.siteId) || a.id - b.id);
     for (const document of stale) await documents.remove(document);
     return stale.length;
   });
-}
-
-// The order in which multi-site writes take their sites' counters: that of the counters' keys.
-function compareText(left: string, right: string): number {
-  return left < right ? -1 : left > right ? 1 : 0;
 }

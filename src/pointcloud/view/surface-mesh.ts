@@ -3,8 +3,11 @@ import {
   BufferAttribute,
   BufferGeometry,
   FrontSide,
+  GLBufferAttribute,
+  type Material,
   Mesh,
   MeshBasicMaterial,
+  type NormalOrGLBufferAttributes,
   Sphere,
   Vector3,
 } from "three";
@@ -68,4 +71,30 @@ function surfaceMesh(
   if (bounds) setSurfaceBounds(geometry, bounds);
   else geometry.computeBoundingSphere();
   return new Mesh(geometry, material);
+}
+
+/**
+ * The surface of `count` triangles drawn from the GPU's own copy of them: the position and colour
+ * buffers that uploads filled, within `bounds`.
+ */
+export function gpuSurfaceMesh(
+  gl: WebGL2RenderingContext | WebGLRenderingContext,
+  buffers: { positions: WebGLBuffer; colors: WebGLBuffer },
+  count: number,
+  bounds: Float64Array,
+  material: Material,
+): Mesh {
+  const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
+  geometry.setAttribute(
+    "position",
+    new GLBufferAttribute(buffers.positions, gl.FLOAT, 3, 4, count * 3),
+  );
+  geometry.setAttribute(
+    "color",
+    new GLBufferAttribute(buffers.colors, gl.UNSIGNED_BYTE, 3, 1, count * 3, true),
+  );
+  // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
+  const drawn = geometry as unknown as BufferGeometry;
+  setSurfaceBounds(drawn, bounds);
+  return new Mesh(drawn, material);
 }

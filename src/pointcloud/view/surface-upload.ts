@@ -4,15 +4,7 @@
 // drawn mesh then reads the GPU's copy; the reconstruction's own buffers stay the ones picked.
 // WebGL takes no view on a buffer that grows in place, so from those each slice goes through a
 // copy of its own; a copy from memory to memory is cheap beside the upload.
-import {
-  BufferGeometry,
-  GLBufferAttribute,
-  type Material,
-  Mesh,
-  type NormalOrGLBufferAttributes,
-  type Object3D,
-  type WebGLRenderer,
-} from "three";
+import type { Material, Object3D, WebGLRenderer } from "three";
 import { maxFrames } from "../../wire/frame-format";
 import {
   COLOR_BYTES_PER_TRIANGLE,
@@ -20,7 +12,7 @@ import {
   type FrameRange,
   type TriangleBuffer,
 } from "../reconstruction/triangle-buffer";
-import { setSurfaceBounds } from "./surface-mesh";
+import { gpuSurfaceMesh } from "./surface-mesh";
 
 const POSITION_BYTES = FLOATS_PER_TRIANGLE * 4;
 // Triangles sent per task. A long task would stall the download of the next frame: its bytes
@@ -86,20 +78,11 @@ export class SurfaceUpload {
   drawnSurface(count: number, bounds: Float64Array | null, material: Material): Object3D | null {
     this.flush();
     if (this.gaveUp || this.sent !== count || count === 0 || !bounds) return null;
-    const { gl } = this;
-    const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
-    geometry.setAttribute(
-      "position",
-      new GLBufferAttribute(this.positions as WebGLBuffer, gl.FLOAT, 3, 4, count * 3),
-    );
-    geometry.setAttribute(
-      "color",
-      new GLBufferAttribute(this.colors as WebGLBuffer, gl.UNSIGNED_BYTE, 3, 1, count * 3, true),
-    );
-    // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
-    const drawn = geometry as unknown as BufferGeometry;
-    setSurfaceBounds(drawn, bounds);
-    return new Mesh(drawn, material);
+    const buffers = {
+      positions: this.positions as WebGLBuffer,
+      colors: this.colors as WebGLBuffer,
+    };
+    return gpuSurfaceMesh(this.gl, buffers, count, bounds, material);
   }
 
   dispose(): void {

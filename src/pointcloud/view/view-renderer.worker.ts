@@ -7,20 +7,18 @@ import {
   BufferAttribute,
   BufferGeometry,
   FrontSide,
-  GLBufferAttribute,
   LinearSRGBColorSpace,
   LineBasicMaterial,
   LineSegments,
   Mesh,
   MeshBasicMaterial,
-  type NormalOrGLBufferAttributes,
   PerspectiveCamera,
   Scene,
   WebGLRenderer,
 } from "three";
 import { errorText } from "../../wire/error-text";
 import { COLOR_BYTES_PER_TRIANGLE, FLOATS_PER_TRIANGLE } from "../reconstruction/triangle-buffer";
-import { setSurfaceBounds } from "./surface-mesh";
+import { gpuSurfaceMesh } from "./surface-mesh";
 
 export type ViewRequest =
   | { kind: "open"; canvas: OffscreenCanvas; width: number; height: number; pixelRatio: number }
@@ -157,19 +155,11 @@ function show(request: Extract<ViewRequest, { kind: "show" }>): void {
   scene.add(new Mesh(cube, new MeshBasicMaterial({ color: 0xffffff, vertexColors: true })));
   const count = Math.min(request.count, surface.count);
   if (count > 0 && request.bounds) {
-    const geometry = new BufferGeometry<NormalOrGLBufferAttributes>();
-    geometry.setAttribute(
-      "position",
-      new GLBufferAttribute(surface.positions as WebGLBuffer, gl.FLOAT, 3, 4, count * 3),
-    );
-    geometry.setAttribute(
-      "color",
-      new GLBufferAttribute(surface.colors as WebGLBuffer, gl.UNSIGNED_BYTE, 3, 1, count * 3, true),
-    );
-    // three.js draws a mesh of GPU buffers; only its typings have a mesh hold CPU arrays.
-    const drawn = geometry as unknown as BufferGeometry;
-    setSurfaceBounds(drawn, Float64Array.from(request.bounds));
-    scene.add(new Mesh(drawn, material));
+    const buffers = {
+      positions: surface.positions as WebGLBuffer,
+      colors: surface.colors as WebGLBuffer,
+    };
+    scene.add(gpuSurfaceMesh(gl, buffers, count, Float64Array.from(request.bounds), material));
   }
   shown = true;
 }
