@@ -46,6 +46,15 @@ async function race(url: string, numbering: ChangeNumbering): Promise<RaceOutcom
       createSite(documents, org.id, { name: "Race", country: "NL" }, 1),
     );
     const scope = { kind: "site", siteId: site.id } as const;
+    // With the scope counters, a poll reads as a sync does; with the plain sequence, through the
+    // numbering it was given.
+    const readFeed = (store: DocumentStore, since: number) =>
+      numbering === scopeCounters
+        ? store.changesToMark(scope, since)
+        : store.committedMark(scope).then(async (committed) => ({
+            mark: committed,
+            rows: (await store.changes(scope, since, committed)).rows,
+          }));
     const acknowledged: number[] = [];
     // Every poller starts from the mark before the first write.
     const start = await first.committedMark(scope);
@@ -76,10 +85,9 @@ async function race(url: string, numbering: ChangeNumbering): Promise<RaceOutcom
       const seen = new Map<number, number>();
       let mark = start;
       const poll = async () => {
-        const committed = await store.committedMark(scope);
-        const { rows } = await store.changes(scope, mark, committed);
-        for (const row of rows) seen.set(row.id, (seen.get(row.id) ?? 0) + 1);
-        mark = Math.max(mark, committed);
+        const read = await readFeed(store, mark);
+        for (const row of read.rows) seen.set(row.id, (seen.get(row.id) ?? 0) + 1);
+        mark = Math.max(mark, read.mark);
       };
       while (writing) await poll();
       // Once every write is acknowledged, one more poll must bring whatever is left.
