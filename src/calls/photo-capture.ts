@@ -1,7 +1,7 @@
 // The tablet's side of a photo request: a still image from its own camera, posted to the server as
 // a new scene of the site.
 
-import { postAddScene } from "../client/requests";
+import { createResumableUpload } from "../client/resumable-upload";
 import { getLocalStream } from "./call-streams";
 import { withTimeLimit } from "./time-limit";
 
@@ -76,31 +76,44 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
   ).finally(cleanUp);
 }
 
-/** Posts the photo as a new "Capture" scene of the site; true when the server took it. */
-export async function uploadPhoto(photo: Blob, siteCode: string): Promise<boolean> {
-  const result = await postAddScene({
-    code: siteCode,
-    name: "Capture",
-    sceneType: "PHOTO_COLOR",
-    photo,
+/**
+ * Sends the photo as a new "Capture" scene of the site; true once the server took it. A photo is
+ * taken anew on each request, so nothing of it is kept for a later page.
+ */
+export function uploadPhoto(photo: Blob, siteCode: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const upload = createResumableUpload({
+      file: photo,
+      fileName: "photo.jpg",
+      target: { purpose: "scene", name: "Capture", sceneType: "PHOTO_COLOR" },
+      credentials: { code: siteCode },
+      resumable: false,
+      onState: (state) => {
+        switch (state.kind) {
+          case "sending":
+          case "waiting":
+            return;
+          case "done":
+            console.log(state.answer);
+            resolve(true);
+            return;
+          case "stopped":
+            console.log(`Photo upload failed: ${state.reason}`);
+            upload.dispose();
+            resolve(false);
+            return;
+          case "cancelled":
+            resolve(false);
+            return;
+          default: {
+            const unknownState: never = state;
+            throw new Error(`Unknown upload state ${JSON.stringify(unknownState)}`);
+          }
+        }
+      },
+    });
+    upload.start();
   });
-  switch (result.kind) {
-    case "ok":
-    case "refused":
-      console.log(result.answer);
-      break;
-    case "not-json":
-      console.log(`Photo upload: answer with status ${result.httpStatus} is not JSON`);
-      break;
-    case "transport":
-      console.log("Photo upload failed:", result.error);
-      break;
-    default: {
-      const unknownKind: never = result;
-      throw new Error(`Unknown request result ${JSON.stringify(unknownKind)}`);
-    }
-  }
-  return result.kind === "ok";
 }
 
 /**

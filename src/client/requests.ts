@@ -95,6 +95,16 @@ export function setRequestTimeouts(limits: RequestTimeouts): void {
   timeouts = { ...limits };
 }
 
+/** The time limits in force. */
+export function requestTimeouts(): Readonly<RequestTimeouts> {
+  return timeouts;
+}
+
+/** The address of a path on the server. */
+export function serverAddress(path: string): string {
+  return serverOrigin + path;
+}
+
 // Success is HTTP success with an object that the request's guard takes for its answer.
 async function send<A extends Record<string, unknown>>(
   path: string,
@@ -225,6 +235,24 @@ export function postUpdateSceneImage(args: {
   return send(paths.updateSceneImage + query, form, isStatusAnswer);
 }
 
+/** The placement of a new layout as text, keys in their order, numbers as plain decimals. */
+export function layoutPlacementValues(
+  placement: LayoutPlacement,
+): [keyof LayoutPlacement, string][] {
+  return [
+    ["siteId", String(placement.siteId)],
+    ["latitude", decimalText(placement.latitude)],
+    ["longitude", decimalText(placement.longitude)],
+    ["width", decimalText(placement.width)],
+    ["height", decimalText(placement.height)],
+    ["rotation", decimalText(placement.rotation)],
+    ["top", decimalText(placement.top)],
+    ["left", decimalText(placement.left)],
+    ["zoom", decimalText(placement.zoom)],
+    ["scale", decimalText(placement.scale)],
+  ];
+}
+
 /**
  * POST /AddLayout, the picture in the part "pictureFile"; merged. The placement goes in the query
  * in its key order. The credentials go as form fields before the file, never into the address,
@@ -238,19 +266,7 @@ export function postAddLayout(args: {
   file: Blob;
   fileName?: string;
 }) {
-  const { placement } = args;
-  const values: [string, string][] = [
-    ["siteId", String(placement.siteId)],
-    ["latitude", decimalText(placement.latitude)],
-    ["longitude", decimalText(placement.longitude)],
-    ["width", decimalText(placement.width)],
-    ["height", decimalText(placement.height)],
-    ["rotation", decimalText(placement.rotation)],
-    ["top", decimalText(placement.top)],
-    ["left", decimalText(placement.left)],
-    ["zoom", decimalText(placement.zoom)],
-    ["scale", decimalText(placement.scale)],
-  ];
+  const values = layoutPlacementValues(args.placement);
   const query = values.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join("&");
   const form = new FormData();
   // The fields come before the file, so a streaming reader knows the requester when it arrives.

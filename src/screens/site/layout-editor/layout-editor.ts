@@ -149,7 +149,8 @@ function editorLayoutSource(): LayoutSource {
   };
 }
 
-export function bindLayoutEditor(save: () => void): Removal {
+/** The editor's controls; Save and Cancel run the given operations. */
+export function bindLayoutEditor(save: () => void, cancel: () => void): Removal {
   setEditorLayoutSource(editorLayoutSource);
   // The area changes size without a window resize too (the message panel slides in, the side
   // panel comes and goes). The map keeps its centre in the middle of its area, so the picture is
@@ -162,6 +163,6 @@ export function bindLayoutEditor(save: () => void): Removal {
     () => resizes.disconnect(),
     listen(slider(), "input", rotateLayout),
     listen(byId("layout-save"), "click", save),
-    listen(byId("layout-cancel"), "click", stopLayoutEditor),
+    listen(byId("layout-cancel"), "click", cancel),
   ).dispose;
 }

@@ -36,7 +36,12 @@ async function onFileChosen(): Promise<void> {
   }
   fileInput().value = "";
   byId<HTMLInputElement>("layout-file-name").value = "";
-  setLayoutEditorImageData(new Blob([content], { type: file.type }), file.name);
+  // Kept as a file, so that choosing it again after a reload finds its unfinished upload.
+  const picture = new File([content], file.name, {
+    type: file.type,
+    lastModified: file.lastModified,
+  });
+  setLayoutEditorImageData(picture, file.name);
   closeLayoutUploader();
   startLayoutEditor();
 }

@@ -1,13 +1,12 @@
-// The capture upload form of a scene: the upload starts as soon as a file is chosen, and its
-// reply is not merged (the new capture arrives with a later sync).
+// The capture upload form of a scene: the upload starts as soon as a file is chosen, and goes on
+// in the scene's item, so the form closes once it has begun. Its answer is not merged (the new
+// capture arrives with a later sync).
 
-import { postUpdateSceneImage } from "../../../client/requests";
 import { getDocument } from "../../../client/store";
 import { createDisposer, type Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
-import { showNotice } from "../../../dom/notice";
 import { closeOnBackdrop } from "../shell/backdrop-close";
-import { getSite } from "../shell/site-state";
+import { uploadSceneCapture } from "./scene-uploads";
 
 function form(): HTMLDialogElement {
   return byId<HTMLDialogElement>("scene-image-form");
@@ -39,15 +38,9 @@ async function uploadChosenFile(): Promise<void> {
   const file = fileInput().files?.[0];
   if (!file) return;
   byId<HTMLInputElement>("scene-image-file-name").value = file.name;
-  const result = await postUpdateSceneImage({
-    code: getSite().code,
-    sceneId: byId<HTMLInputElement>("scene-image-scene-id").value,
-    file,
-    fileName: file.name,
-  });
-  clearChosenFile();
-  if (result.kind === "ok") hideSceneImageForm();
-  else void showNotice("Error upoading!");
+  const sceneId = byId<HTMLInputElement>("scene-image-scene-id").value;
+  // Without an answer to the resume question the file stays chosen in the open form.
+  if (await uploadSceneCapture(sceneId, file)) hideSceneImageForm();
 }
 
 /** The file choice and the close-on-backdrop, set up with the map. */

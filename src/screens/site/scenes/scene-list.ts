@@ -6,6 +6,7 @@ import { byId } from "../../../dom/dom";
 import { getSite } from "../shell/site-state";
 import { getSceneItemHtml } from "./scene-item";
 import { planSceneList } from "./scene-list-plan";
+import { attachSceneUploadPanel } from "./scene-uploads";
 
 const items = new Map<string, HTMLElement>();
 // The timestamp each listed item was drawn from (null: it could not be read).
@@ -17,6 +18,7 @@ function drawnTimestampOf(timestamp: unknown): number | null {
 }
 
 function keep(id: string, element: HTMLElement, timestamp: unknown): void {
+  attachSceneUploadPanel(id, element);
   items.set(id, element);
   drawnFrom.set(id, drawnTimestampOf(timestamp));
 }

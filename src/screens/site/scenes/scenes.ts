@@ -6,10 +6,15 @@ import { openScene } from "../viewers/open-scene";
 import { bindSceneImageForm } from "./scene-image-form";
 import { bindSceneItems } from "./scene-item-actions";
 import { setSceneOpener } from "./scene-markers";
+import { disposeSceneUploads } from "./scene-uploads";
 import { followOtherPagesMarkerChoices } from "./scene-visibility";
 
 export function bindScenes(): Removal {
   setSceneOpener(openScene);
-  return createDisposer(bindSceneItems(), bindSceneImageForm(), followOtherPagesMarkerChoices())
-    .dispose;
+  return createDisposer(
+    bindSceneItems(),
+    bindSceneImageForm(),
+    followOtherPagesMarkerChoices(),
+    disposeSceneUploads,
+  ).dispose;
 }

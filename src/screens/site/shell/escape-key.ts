@@ -7,7 +7,7 @@ import type { Removal } from "../../../dom/disposer";
 import { byId, listen } from "../../../dom/dom";
 import { stopAssessment } from "../assessments/new-assessment";
 import { isCallShownFull } from "../call/call-views";
-import { stopLayoutEditor } from "../layout-editor/layout-editor";
+import { cancelLayoutEditor } from "../layout-editor/insert-layout";
 import { hideImageViewer } from "../viewers/image-viewer";
 import { hidePanoramaViewer } from "../viewers/panorama-viewer";
 import { hideVideoPlayer } from "../viewers/video-player";
@@ -24,7 +24,7 @@ const viewerClosers: Record<EscapeViewer, () => void> = {
 
 const modeLeavers: Record<LeavableMode, () => void> = {
   "new-assessment": stopAssessment,
-  "layout-editor": stopLayoutEditor,
+  "layout-editor": cancelLayoutEditor,
   "point-picker": stopPointPicker,
 };
 
