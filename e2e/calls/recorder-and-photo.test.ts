@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { addSiteThroughServer, uniqueName } from "../account/api";
 import { expect, type TestServer, test } from "../fixtures";
 import { demoSecret, demoSites } from "../helpers/session";
+import { createdUpload, isUploadCreation, metadataValue } from "../helpers/uploads";
 import { openPartsPage } from "./part-bundle";
 
 type CaptureParts = typeof import("./capture-parts-entry");
@@ -68,9 +69,9 @@ test("the tablet's photo from its camera becomes one new Capture scene", async (
   );
   const site = (await demoSites(page.request, server)).find((one) => String(one.id) === siteId)!;
   await openCapturePage(page, server);
-  const uploads: string[] = [];
+  const uploads: Request[] = [];
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/AddScene") uploads.push(request.url());
+    if (isUploadCreation(request)) uploads.push(request);
   });
 
   const photo = await page.evaluate(async () => {
@@ -93,9 +94,10 @@ test("the tablet's photo from its camera becomes one new Capture scene", async (
   }, site.code);
   expect(answered).toBe(true);
   expect(uploads).toHaveLength(1);
-  const query = new URL(uploads[0]!).searchParams;
-  expect([query.get("code"), query.get("name"), query.get("sceneType")]).toEqual([
-    site.code,
+  const created = await createdUpload(uploads[0]!);
+  expect(created.headers["orvanta-code"]).toBe(site.code);
+  expect(["purpose", "name", "sceneType"].map((key) => metadataValue(created, key))).toEqual([
+    "scene",
     "Capture",
     "PHOTO_COLOR",
   ]);

@@ -1,8 +1,9 @@
 // What a portal user keeps of a call: a photo the tablet takes on request, and a recording of the
 // tablet's stream saved through the browser's download.
 import { readFileSync } from "node:fs";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { createdUpload, isUploadCreation, metadataValue } from "../helpers/uploads";
 import { closeCallPair, openCallPair, placeCall, videoFrames } from "./call-helpers";
 import { sceneItem } from "./scene-helpers";
 
@@ -16,16 +17,19 @@ test.describe("in-call captures", () => {
   }) => {
     const pair = await openCallPair(browser, portal, server);
     const tablet = pair.tablet.page;
-    const uploads: string[] = [];
+    const uploads: Request[] = [];
     tablet.on("request", (request) => {
-      if (new URL(request.url()).pathname === "/AddScene") uploads.push(request.url());
+      if (isUploadCreation(request)) uploads.push(request);
     });
     try {
       await placeCall(portal);
       const takePhoto = portal.locator("#take-photo-button");
       await expect(takePhoto).toBeEnabled({ timeout: 10_000 });
+      // The completing chunk is answered with the new scene.
       const uploaded = tablet.waitForResponse(
-        (response) => new URL(response.url()).pathname === "/AddScene",
+        (response) =>
+          response.request().method() === "PATCH" &&
+          new URL(response.url()).pathname.startsWith("/uploads/"),
       );
       // Read in the same task as the press: the tablet's answer may come back before a poll.
       const disabledByPress = await portal.evaluate(() => {
@@ -36,9 +40,10 @@ test.describe("in-call captures", () => {
       expect(disabledByPress).toBe(true);
       const answer = await uploaded;
       expect(answer.status()).toBe(200);
-      const query = new URL(answer.url()).searchParams;
-      expect([query.get("code"), query.get("name"), query.get("sceneType")]).toEqual([
-        pair.site.code,
+      const created = await createdUpload(uploads[0]!);
+      expect(created.headers["orvanta-code"]).toBe(pair.site.code);
+      expect(["purpose", "name", "sceneType"].map((key) => metadataValue(created, key))).toEqual([
+        "scene",
         "Capture",
         "PHOTO_COLOR",
       ]);

@@ -2,6 +2,12 @@ import type { Page, Route } from "@playwright/test";
 import type { Point } from "../../src/screens/site/map/geometry";
 import { expect, test } from "../fixtures";
 import {
+  type CreatedUpload,
+  createdUpload,
+  isUploadCreation,
+  metadataValue,
+} from "../helpers/uploads";
+import {
   expectMapAtRest,
   offsetBetween,
   pagePointOfWorld,
@@ -72,21 +78,18 @@ async function expectTurnedRedLayout(page: Page) {
     .toEqual({ centre: true, along: true, besideAlpha: 0, cutAlpha: 0 });
 }
 
-/**
- * The multipart bodies of the page's uploads to /AddLayout, read as they pass (the browser keeps a
- * file's bytes out of the request record, but an intercepted request carries them).
- */
-async function watchLayoutUploads(page: Page): Promise<string[]> {
-  const bodies: string[] = [];
-  await page.route("**/AddLayout?*", async (route) => {
-    bodies.push(route.request().postDataBuffer()?.toString("latin1") ?? "");
-    await route.continue();
-  });
-  return bodies;
+/** The next layout upload the page starts. */
+function nextLayoutUpload(page: Page): Promise<CreatedUpload> {
+  return page.waitForRequest(isUploadCreation).then(createdUpload);
 }
 
-function multipartFieldOrder(body: string): string[] {
-  return [...body.matchAll(/; name="([^"]+)"/g)].map((match) => match[1]!);
+/** Counts the layout uploads the page starts from now on. */
+function countLayoutUploads(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on("request", (request) => {
+    if (isUploadCreation(request)) seen.count++;
+  });
+  return seen;
 }
 
 /** The map point under the editor picture's centre, with the picture's box on the page. */
@@ -119,16 +122,15 @@ test.describe("the layout editor", () => {
     server,
   }) => {
     const placed = await openWorkspace(page, server);
-    const bodies = await watchLayoutUploads(page);
     const parts = await openEditorWith(page, plainPicture(400, 100, red));
     await parts.slider.fill("90");
     await expect(parts.picture).toHaveCSS("transform", /matrix\(/);
 
-    const upload = page.waitForRequest("**/AddLayout?*");
+    const upload = nextLayoutUpload(page);
     await parts.save.click();
-    const request = await upload;
-    const query = new URL(request.url()).searchParams;
-    expect([...query.keys()]).toEqual([
+    const sent = await upload;
+    expect(sent.metadata.map(([key]) => key)).toEqual([
+      "purpose",
       "siteId",
       "latitude",
       "longitude",
@@ -139,11 +141,16 @@ test.describe("the layout editor", () => {
       "left",
       "zoom",
       "scale",
+      "filename",
     ]);
-    expect(query.get("rotation")).toBe("90");
-    expect(query.get("zoom")).toBe(String(placed.zoom));
-    expect(query.get("scale")).toBe(String(2 ** placed.zoom));
-    expect(multipartFieldOrder(bodies[0]!)).toEqual(["secret", "pictureFile"]);
+    expect(metadataValue(sent, "purpose")).toBe("layout");
+    expect(metadataValue(sent, "siteId")).toBe(String(placed.id));
+    expect(metadataValue(sent, "rotation")).toBe("90");
+    expect(metadataValue(sent, "zoom")).toBe(String(placed.zoom));
+    expect(metadataValue(sent, "scale")).toBe(String(2 ** placed.zoom));
+    // A portal page is known by its session's secret, in a header rather than the address.
+    expect(sent.headers["orvanta-secret"]).toMatch(/\S/);
+    expect(sent.headers["orvanta-code"]).toBeUndefined();
 
     await expect(parts.picture).toHaveCount(0);
     await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
@@ -159,7 +166,7 @@ test.describe("the layout editor", () => {
     server,
   }) => {
     await openWorkspace(page, server);
-    const bodies = await watchLayoutUploads(page);
+    const uploads = countLayoutUploads(page);
     let parts = await openEditorWith(page, plainPicture(300, 200, red));
     await parts.slider.fill("45");
     await expect(parts.picture).not.toHaveCSS("transform", "none");
@@ -168,11 +175,11 @@ test.describe("the layout editor", () => {
     parts = await openEditorWith(page, plainPicture(300, 200, red));
     await expect(parts.slider).toHaveValue("45");
     await expect(parts.picture).toHaveCSS("transform", "none");
-    const upload = page.waitForRequest("**/AddLayout?*");
+    const upload = nextLayoutUpload(page);
     await parts.save.click();
-    expect(new URL((await upload).url()).searchParams.get("rotation")).toBe("0");
+    expect(metadataValue(await upload, "rotation")).toBe("0");
     await expect(parts.picture).toHaveCount(0);
-    expect(bodies).toHaveLength(1);
+    expect(uploads.count).toBe(1);
   });
 
   test("the picture stays centred over the map's centre when the window is resized", async ({
@@ -198,20 +205,101 @@ test.describe("the layout editor", () => {
     }
   });
 
-  test("a failed save keeps the editor open with Save enabled", async ({ page, server }) => {
+  test("a refused save says why and keeps the editor open with Save enabled", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    // The browser shows the picture; the server takes no SVG.
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200" fill="red"/></svg>',
+    );
+    const parts = await openEditorWith(page, {
+      name: "plan.svg",
+      mimeType: "image/svg+xml",
+      buffer: svg,
+    });
+    await parts.slider.fill("30");
+    await parts.save.click();
+    await expect(page.locator(".notice", { hasText: /^The upload stopped: \S/ })).toBeVisible();
+    await expect(page.locator("#layout-upload .upload-status")).toHaveText(
+      /^The upload stopped: \S/,
+    );
+    await expect(parts.save).toBeEnabled();
+    await expect(parts.picture).toBeVisible();
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "layout-editor");
+    // Cancel, with no upload under way, closes the editor.
+    await parts.cancel.click();
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
+  });
+
+  test("offline, Save waits with its progress shown, goes on when the network returns and closes the editor", async ({
+    page,
+    context,
+    server,
+  }) => {
     await openWorkspace(page, server);
     const parts = await openEditorWith(page, plainPicture(300, 200, red));
-    await parts.slider.fill("30");
-    await server.stop();
+    const progress = page.locator("#layout-upload");
+    await context.setOffline(true);
     try {
       await parts.save.click();
-      await expect(page.getByText("Failed to connect")).toBeVisible();
-      await expect(parts.save).toBeEnabled();
-      await expect(parts.picture).toBeVisible();
+      await expect(progress.locator(".upload-status")).toHaveText(
+        "Waiting for the network to come back…",
+      );
+      await expect(parts.save).toBeDisabled();
       await expect(page.locator("body")).toHaveAttribute("data-mode", "layout-editor");
     } finally {
-      await server.start();
+      await context.setOffline(false);
     }
+    await expect(parts.picture).toHaveCount(0);
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
+    await expect(progress.locator(".upload-panel")).toHaveCount(0);
+  });
+
+  test("Cancel while Save uploads ends the upload on the server and keeps the editor for another Save", async ({
+    page,
+    server,
+  }) => {
+    await openWorkspace(page, server);
+    const parts = await openEditorWith(page, plainPicture(300, 200, red));
+    // The picture's only chunk is held until Cancel has been pressed.
+    const held: Route[] = [];
+    const uploadUrls: string[] = [];
+    let secret = "";
+    await page.route("**/uploads/**", async (route) => {
+      const request = route.request();
+      secret = (await request.allHeaders())["orvanta-secret"] ?? secret;
+      if (request.method() === "PATCH" && held.length === 0) {
+        held.push(route);
+        return;
+      }
+      const response = await route.fetch();
+      const location = response.headers().location;
+      if (location) uploadUrls.push(new URL(location, request.url()).href);
+      await route.fulfill({ response });
+    });
+    await parts.save.click();
+    await expect(page.locator("#layout-upload .upload-bar")).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    await parts.cancel.click();
+    await held[0]!.abort().catch(() => {});
+    await expect(page.locator("#layout-upload .upload-panel")).toHaveCount(0);
+    await expect(parts.save).toBeEnabled();
+    await expect(parts.picture).toBeVisible();
+    await expect
+      .poll(async () => {
+        const answer = await page.request.head(uploadUrls[0]!, {
+          headers: { "Tus-Resumable": "1.0.0", "Orvanta-Secret": secret },
+        });
+        return answer.status();
+      })
+      .toBeGreaterThanOrEqual(404);
+
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await parts.save.click();
+    await expect(parts.picture).toHaveCount(0);
+    await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
   });
 
   // Other tests of the worker may have placed a layout already; the points lie inside any of them.
@@ -263,36 +351,28 @@ test.describe("the layout editor", () => {
       .locator("#layout-file")
       .setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
     await expect(page.locator("body")).toHaveAttribute("data-mode", "layout-editor");
-    let uploads = 0;
-    page.on("request", (request) => {
-      if (request.url().includes("/AddLayout")) uploads++;
-    });
+    const uploads = countLayoutUploads(page);
     await parts.save.click();
     await parts.cancel.click();
     await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
-    expect(uploads).toBe(0);
+    expect(uploads.count).toBe(0);
   });
 
-  test('on a linked tablet the upload carries "null" as the secret, and the site code', async ({
+  test("on a linked tablet the upload carries the site code and no secret", async ({
     page,
     server,
   }) => {
-    await openLinkedWorkspace(page, server);
+    const { site } = await openLinkedWorkspace(page, server);
     await expect(page.getByRole("button", { name: "Home" })).toBeHidden();
     await expect(page.getByRole("button", { name: "UnLink" })).toBeVisible();
 
-    const bodies = await watchLayoutUploads(page);
     const parts = await openEditorWith(page, plainPicture(400, 100, red));
     await parts.slider.fill("90");
-    const upload = page.waitForRequest("**/AddLayout?*");
-    const answer = page.waitForResponse("**/AddLayout?*");
+    const upload = nextLayoutUpload(page);
     await parts.save.click();
-    const request = await upload;
-    const body = bodies[0]!;
-    expect(multipartFieldOrder(body)).toEqual(["secret", "code", "pictureFile"]);
-    expect(body).toMatch(/name="secret"\r\n\r\nnull\r\n/);
-    expect(new URL(request.url()).searchParams.has("secret")).toBe(false);
-    expect((await answer).status()).toBe(200);
+    const sent = await upload;
+    expect(sent.headers["orvanta-code"]).toBe(site.code);
+    expect(sent.headers["orvanta-secret"]).toBeUndefined();
     await expectTurnedRedLayout(page);
   });
 
@@ -351,9 +431,9 @@ test.describe("where a saved layout lands", () => {
     const savedZoom = site.zoom + 1;
     const shown = await shownPlace(page, savedZoom);
 
-    const upload = page.waitForRequest("**/AddLayout?*");
+    const upload = nextLayoutUpload(page);
     await parts.save.click();
-    expect(new URL((await upload).url()).searchParams.get("zoom")).toBe(String(savedZoom));
+    expect(metadataValue(await upload, "zoom")).toBe(String(savedZoom));
     await expect(parts.picture).toHaveCount(0);
     await expectLayoutCentredOn(page, shown.world, savedZoom);
 

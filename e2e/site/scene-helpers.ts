@@ -40,12 +40,14 @@ export async function createSceneThroughAssessment(
   name: string,
   sceneType: "PANORAMA" | "PHOTO_COLOR" | "PHOTO_IR" = "PHOTO_COLOR",
   at: { dx: number; dy: number } = { dx: 0, dy: 60 },
+  { video = false }: { video?: boolean } = {},
 ) {
   await page.locator("#new-assessment-button").click();
   const box = (await page.locator("#map").boundingBox())!;
   await page.mouse.click(box.x + box.width / 2 + at.dx, box.y + box.height / 2 + at.dy);
   await page.locator("#add-point-name").fill(name);
   await page.locator("#add-point-type").selectOption(sceneType);
+  if (video) await page.locator("#add-point-video").check();
   await page.locator("#add-point-submit").click();
   await expect(page.locator("body")).toHaveAttribute("data-mode", "default");
   await expect(sceneItem(page, name)).toHaveCount(1);

@@ -136,7 +136,7 @@ test.describe("the scene list and its markers", () => {
     await expect(sceneItem(page, "Roof access")).toHaveCount(1);
   });
 
-  test("a video scene's upload offers only videos; a refused upload keeps the form open", async ({
+  test("a video scene's upload offers only videos; a refused upload says why in the item", async ({
     page,
     server,
   }) => {
@@ -149,8 +149,15 @@ test.describe("the scene list and its markers", () => {
       mimeType: "text/plain",
       buffer: Buffer.from("no"),
     });
-    await expect(page.locator(".notice", { hasText: "Error upoading!" })).toBeVisible();
-    await expect(page.locator("#scene-image-form")).toBeVisible();
+    // The form closes as the upload begins; the item tells how it went.
+    await expect(page.locator("#scene-image-form")).toBeHidden();
+    const item = sceneItem(page, "Loading bay walk-through");
+    await expect(item.locator(".upload-status")).toHaveText(/^The upload stopped: \S/);
+    await expect(page.locator(".notice", { hasText: "The upload stopped: " })).toBeVisible();
+    await item.getByRole("button", { name: "Dismiss" }).click();
+    await expect(item.locator(".upload-panel")).toHaveCount(0);
+
+    await runSceneAction(page, "Loading bay walk-through", "upload");
     await expect(page.locator("#scene-image-file-name")).toHaveValue("");
     await page.locator("#scene-image-form").click({ position: { x: 5, y: 5 } });
     await expect(page.locator("#scene-image-form")).toBeHidden();
