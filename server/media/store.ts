@@ -264,5 +264,4 @@ export class MediaStore {
       [name, area],
     );
   }
-
 }
