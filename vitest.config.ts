@@ -8,6 +8,7 @@ const onBothDrivers = [
   "server/auth/**/*.test.ts",
   "server/routes/**/*.test.ts",
   "server/media/**/*.test.ts",
+  "server/uploads/**/*.test.ts",
   "server/cluster.test.ts",
   "tools/users.test.ts",
 ];
@@ -16,6 +17,7 @@ const onBothDrivers = [
 // with media in an S3-compatible stand-in.
 const onBothMediaStores = [
   "server/media/**/*.test.ts",
+  "server/uploads/**/*.test.ts",
   "server/demo/demo-media-files.test.ts",
   "server/routes/**/*.test.ts",
   "server/cluster.test.ts",

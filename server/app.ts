@@ -28,6 +28,7 @@ import { servicesPlugin } from "./services";
 import type { Settings } from "./settings";
 import { staleSweepPlugin } from "./sync/stale-sweep";
 import { tlsFiles } from "./tls";
+import { resumableUploadRoutes } from "./uploads/routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -127,6 +128,7 @@ async function registerEverything(
   await app.register(assessmentRoutes);
   await app.register(messageRoutes);
   await app.register(mediaRoutes);
+  await app.register(resumableUploadRoutes);
   await app.register(staticRoutes);
   await app.register(pageRoutes);
   await app.register(thermalRoutes);

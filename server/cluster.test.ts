@@ -2,11 +2,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  resumableUploadPath,
+  uploadChunkBytes,
+  uploadCodeHeader,
+} from "../src/wire/resumable-uploads";
 import { testDatabaseUrl, testDriver } from "../test-support/databases";
 import { testMediaEnvironment, testMediaStore } from "../test-support/media-stores";
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
 import { testEmail, testPassword } from "../test-support/test-settings";
 import { colourPhoto } from "./demo/pictures";
+import { demoVideo } from "./demo/video";
 import { type Doc, multipart } from "./test-support";
 
 const photo = colourPhoto(320, 240);
@@ -147,6 +153,52 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
     const served = await fetch(`${server(1).baseURL}/scenes/${image}.jpg`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it("completes through one process an upload started through another", async () => {
+    const [site] = Object.values(
+      (await post(server(0), "/SyncData", { siteId: null, code: null, secret })).body.Site
+        .map as Record<string, { id: number; code: string; creationTimestamp: number }>,
+    ).sort((a, b) => a.creationTimestamp - b.creationTimestamp);
+    // With media in files, only a process on the same data directory can go on with it.
+    const [first, second] =
+      testMediaStore() === "s3" ? [server(0), server(2)] : [server(0), server(1)];
+    const video = Buffer.concat([demoVideo(4, 3, 4), Buffer.alloc(uploadChunkBytes, 0x33)]);
+    const credentials = { "Tus-Resumable": "1.0.0", [uploadCodeHeader]: site!.code };
+    const metadata = [
+      `purpose ${Buffer.from("scene").toString("base64")}`,
+      `name ${Buffer.from("Relayed").toString("base64")}`,
+      `sceneType ${Buffer.from("PANORAMA").toString("base64")}`,
+    ].join(",");
+    const created = await fetch(`${first.baseURL}${resumableUploadPath}`, {
+      method: "POST",
+      headers: {
+        ...credentials,
+        "Upload-Length": String(video.length),
+        "Upload-Metadata": metadata,
+      },
+    });
+    const path = created.headers.get("location")!;
+    const patch = (to: SpawnedServer, from: number, end: number) =>
+      fetch(`${to.baseURL}${path}`, {
+        method: "PATCH",
+        headers: {
+          ...credentials,
+          "Upload-Offset": String(from),
+          "Content-Type": "application/offset+octet-stream",
+        },
+        body: new Uint8Array(video.subarray(from, end)),
+      });
+    expect((await patch(first, 0, uploadChunkBytes)).status).toBe(204);
+    const head = await fetch(`${second.baseURL}${path}`, { method: "HEAD", headers: credentials });
+    expect(head.headers.get("upload-offset")).toBe(String(uploadChunkBytes));
+    const done = await patch(second, uploadChunkBytes, video.length);
+    expect(done.status).toBe(200);
+    const { sceneId } = (await done.json()) as { sceneId: number };
+    const sync = await post(server(2), "/SyncData", { siteId: site!.id, code: site!.code, secret });
+    const image = sync.body.Scene.map[String(sceneId)].image as string;
+    const served = await fetch(`${second.baseURL}/scenes/${image}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
   });
 
   it("counts sign-in failures across the processes, and ends a session in all of them", async () => {

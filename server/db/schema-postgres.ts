@@ -78,4 +78,24 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX media_by_age ON media(created_at);
   `,
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    site_id BIGINT NOT NULL,
+    plan TEXT NOT NULL,
+    area TEXT NOT NULL,
+    store_key TEXT NOT NULL,
+    token TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    received BIGINT NOT NULL,
+    pieces TEXT NOT NULL,
+    content_type TEXT,
+    kind TEXT,
+    metadata TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX uploads_by_age ON uploads(updated_at);
+  `,
 ];

@@ -115,4 +115,24 @@ export const sqliteMigrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX media_by_age ON media(created_at);
   `,
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    site_id INTEGER NOT NULL,
+    plan TEXT NOT NULL,
+    area TEXT NOT NULL,
+    store_key TEXT NOT NULL,
+    token TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    received INTEGER NOT NULL,
+    pieces TEXT NOT NULL,
+    content_type TEXT,
+    kind TEXT,
+    metadata TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_by_age ON uploads(updated_at);
+  `,
 ];

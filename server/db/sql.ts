@@ -39,6 +39,7 @@ export const lockKeys = {
   demoData: 0x6f72_0002,
   staleSweep: 0x6f72_0003,
   mediaCleanup: 0x6f72_0004,
+  uploadSweep: 0x6f72_0005,
 } as const;
 
 /** The `?` placeholders of a statement as `$1`, `$2`...; quoted text is left as it is. */

@@ -4,7 +4,7 @@ import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ByteSpan, MediaObjects, StoredObject } from "./objects";
+import type { ByteSpan, MediaObjects, PiecePlace, StoredObject } from "./objects";
 
 /** Where a write is kept until it is whole; nothing else is ever under it. */
 const arrivingPrefix = "incoming/";
@@ -81,6 +81,36 @@ export class FileObjects implements MediaObjects {
         // Gone already: another process took it.
       }
     }
+  }
+
+  /** The pieces go into one file in incoming/, which takes the key once they are all there. */
+  async beginPieces(_key: string): Promise<string> {
+    const token = randomBytes(16).toString("hex");
+    await (await open(this.path(`${arrivingPrefix}${token}`), "wx")).close();
+    return token;
+  }
+
+  async writePiece(
+    _key: string,
+    token: string,
+    piece: PiecePlace,
+    bytes: Uint8Array,
+  ): Promise<string> {
+    const handle = await open(this.path(`${arrivingPrefix}${token}`), "r+");
+    try {
+      await handle.write(bytes, 0, bytes.length, piece.offset);
+    } finally {
+      await handle.close();
+    }
+    return "";
+  }
+
+  async finishPieces(key: string, token: string): Promise<void> {
+    await rename(this.path(`${arrivingPrefix}${token}`), this.path(key));
+  }
+
+  async abandonPieces(_key: string, token: string): Promise<void> {
+    await rm(this.path(`${arrivingPrefix}${token}`), { force: true });
   }
 
   /** Unfinished writes are files in incoming/, which the listing shows. */

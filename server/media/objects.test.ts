@@ -130,3 +130,31 @@ describe("the media store settings", () => {
     },
   );
 });
+
+describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
+  const piece = (length: number, fill: number) => Buffer.alloc(length, fill);
+
+  it("joins its pieces in order under the key, and shows nothing there before", async () => {
+    const key = "scenes/in-pieces";
+    const pieces = [piece(5 * 1024 * 1024, 1), piece(5 * 1024 * 1024, 2), piece(1000, 3)];
+    const token = await objects.beginPieces(key);
+    const tags: string[] = [];
+    let offset = 0;
+    for (const [index, bytes] of pieces.entries()) {
+      tags.push(await objects.writePiece(key, token, { number: index + 1, offset }, bytes));
+      offset += bytes.length;
+    }
+    expect(await objects.size(key)).toBeUndefined();
+    await objects.finishPieces(key, token, tags);
+    expect((await bytesOf(await objects.read(key))).equals(Buffer.concat(pieces))).toBe(true);
+  });
+
+  it("leaves nothing under the key once given up", async () => {
+    const key = "scenes/given-up";
+    const token = await objects.beginPieces(key);
+    await objects.writePiece(key, token, { number: 1, offset: 0 }, piece(5 * 1024 * 1024, 4));
+    await objects.abandonPieces(key, token);
+    expect(await objects.size(key)).toBeUndefined();
+    expect(await keysUnder("incoming/")).toEqual([]);
+  });
+});

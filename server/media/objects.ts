@@ -12,6 +12,12 @@ export interface ByteSpan {
   end: number;
 }
 
+/** Where a piece of a write in pieces goes. */
+export interface PiecePlace {
+  number: number;
+  offset: number;
+}
+
 /**
  * Where media bytes live: a folder, or a bucket of an S3-compatible store. Keys are paths
  * relative to the store, such as `scenes/<file>`.
@@ -39,5 +45,20 @@ export interface MediaObjects {
    * process killed mid-way), where the store keeps such writes apart from its objects.
    */
   abandonWritesBefore(prefix: string, before: number): Promise<void>;
+  /**
+   * Begins a write that arrives in pieces, over requests that may reach different processes;
+   * returns the token that names it to the calls below. Nothing is under the key until it
+   * finishes.
+   */
+  beginPieces(key: string): Promise<string>;
+  /**
+   * Stores one piece: the `number`th (from 1), starting at byte `offset`. Pieces are at least
+   * 5 MiB, but for the last. Returns the tag that `finishPieces` needs of it.
+   */
+  writePiece(key: string, token: string, piece: PiecePlace, bytes: Uint8Array): Promise<string>;
+  /** Joins the pieces, in order, into the object under the key. */
+  finishPieces(key: string, token: string, tags: readonly string[]): Promise<void>;
+  /** Gives up the pieces of a write that will not finish. */
+  abandonPieces(key: string, token: string): Promise<void>;
   close(): void;
 }

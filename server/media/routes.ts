@@ -2,17 +2,22 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
 import { answerIfUnchanged } from "../http/entity-tag";
-import { requireInteger, requireName, requireNumber, toSceneType } from "../http/fields";
+import { requireInteger } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
 import { rangeOf } from "./byte-range";
-import type { MediaKind } from "./sniff";
+import {
+  addLayout,
+  addScene,
+  captureKinds,
+  layoutKinds,
+  layoutPlacement,
+  newSceneFields,
+  replaceSceneImage,
+} from "./media-actions";
 import { type MediaArea, mediaKey } from "./store";
 import { receivedFile, receiveUpload, type UploadLimits } from "./upload";
 
 type Query = Record<string, string | undefined>;
-
-const captureKinds: readonly MediaKind[] = ["picture", "video"];
-const layoutKinds: readonly MediaKind[] = ["picture"];
 
 /** Uploads of captures and layouts, and the GETs that serve them. */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
@@ -31,26 +36,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       limits,
     });
     try {
-      const file = receivedFile(upload);
-      const image = await app.media.adopt(file, site.id);
-      let replacedFile: string | undefined;
-      try {
-        replacedFile = await app.documents.transaction(async (documents) => {
-          const scene = await documentOfSite(documents, site, "Scene", sceneId);
-          await documents.replace(scene, {
-            ...scene.body,
-            image,
-            video: file.type.kind === "video",
-            timestamp: Date.now(),
-          });
-          return app.media.forgetIfUnnamed(documents.sql, "scenes", scene.body.image);
-        });
-      } catch (error) {
-        await app.media.discard("scenes", image);
-        throw error;
-      }
-      await app.media.removeObject(replacedFile);
-      return sendJsonText(reply, JSON.stringify({ status: "ok", image }));
+      return sendJsonText(reply, await replaceSceneImage(app, site, sceneId, receivedFile(upload)));
     } finally {
       await upload.dispose();
     }
@@ -59,8 +45,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.post("/AddScene", async (request, reply) => {
     const query = request.query as Query;
     const site = await app.access.siteByCode(query.code);
-    const name = requireName(query, "name", 200);
-    const sceneType = toSceneType(query.sceneType, "sceneType");
+    const fields = newSceneFields(query);
     const upload = await receiveUpload(request, app.media, {
       area: "scenes",
       fileField: "data",
@@ -68,30 +53,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       limits,
     });
     try {
-      const file = receivedFile(upload);
-      const image = await app.media.adopt(file, site.id);
-      const now = Date.now();
-      const scene = await app.documents
-        .transaction((documents) =>
-          documents.insert(
-            "Scene",
-            { orgId: site.orgId, siteId: site.id },
-            {
-              site: site.id,
-              name,
-              sceneType,
-              image,
-              video: file.type.kind === "video",
-              timestamp: now,
-              creationTimestamp: now,
-            },
-          ),
-        )
-        .catch(async (error: unknown) => {
-          await app.media.discard("scenes", image);
-          throw error;
-        });
-      return sendJsonText(reply, JSON.stringify({ status: "ok", sceneId: scene.id }));
+      return sendJsonText(reply, await addScene(app, site, fields, receivedFile(upload)));
     } finally {
       await upload.dispose();
     }
@@ -101,17 +63,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
   // that field must come before the file: the requester is known before a byte of it is read.
   app.post("/AddLayout", async (request, reply) => {
     const query = request.query as Query;
-    const placement = {
-      latitude: requireNumber(query, "latitude", -90, 90),
-      longitude: requireNumber(query, "longitude", -180, 180),
-      width: requireNumber(query, "width", 0, 1e6),
-      height: requireNumber(query, "height", 0, 1e6),
-      rotation: requireNumber(query, "rotation", 0, 360),
-      top: requireNumber(query, "top", -1e6, 1e6),
-      left: requireNumber(query, "left", -1e6, 1e6),
-      zoom: requireNumber(query, "zoom", 0, 30),
-      scale: requireNumber(query, "scale", 0, 2 ** 30),
-    };
+    const placement = layoutPlacement(query);
     let requester: Requester | undefined;
     const identify = async (fields: Readonly<Record<string, string>>) => {
       const secret = query.secret ?? fields.secret;
@@ -139,21 +91,10 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     try {
       const site = requester?.site;
       if (!requester || !site) throw new AppError("SITE_REQUIRED");
-      const image = await app.media.adopt(receivedFile(upload), site.id);
-      const now = Date.now();
-      const layout = await app.documents
-        .transaction((documents) =>
-          documents.insert(
-            "Layout",
-            { orgId: site.orgId, siteId: site.id },
-            { site: site.id, image, ...placement, timestamp: now, creationTimestamp: now },
-          ),
-        )
-        .catch(async (error: unknown) => {
-          await app.media.discard("site-layouts", image);
-          throw error;
-        });
-      return sendJsonText(reply, app.syncService.changed(requester, [layout]));
+      return sendJsonText(
+        reply,
+        await addLayout(app, requester, site, placement, receivedFile(upload)),
+      );
     } finally {
       await upload.dispose();
     }

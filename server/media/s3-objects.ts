@@ -1,6 +1,8 @@
 import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -9,9 +11,10 @@ import {
   paginateListObjectsV2,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
-import type { ByteSpan, MediaObjects, StoredObject } from "./objects";
+import type { ByteSpan, MediaObjects, PiecePlace, StoredObject } from "./objects";
 
 export interface S3Location {
   endpoint: string;
@@ -32,6 +35,12 @@ function isMissing(error: unknown): boolean {
       error.name === "NoSuchKey" ||
       error.$metadata.httpStatusCode === 404)
   );
+}
+
+/** Gone already, or a store that has no abort (whose own expiry rules then apply). */
+function cannotAbort(error: S3ServiceException): boolean {
+  const status = error.$metadata.httpStatusCode;
+  return error.name === "NoSuchUpload" || status === 404 || status === 405 || status === 501;
 }
 
 /**
@@ -122,6 +131,57 @@ export class S3Objects implements MediaObjects {
           yield { key: object.Key, lastModified: object.LastModified?.getTime() ?? 0 };
         }
       }
+    }
+  }
+
+  /** A multipart upload, whose parts the store keeps until it is completed or aborted. */
+  async beginPieces(key: string): Promise<string> {
+    const started = await this.client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }),
+    );
+    if (!started.UploadId) throw new Error("the store gave no upload id");
+    return started.UploadId;
+  }
+
+  async writePiece(
+    key: string,
+    token: string,
+    piece: PiecePlace,
+    bytes: Uint8Array,
+  ): Promise<string> {
+    const stored = await this.client.send(
+      new UploadPartCommand({
+        Bucket: this.bucket,
+        Key: key,
+        UploadId: token,
+        PartNumber: piece.number,
+        Body: bytes,
+        ContentLength: bytes.length,
+      }),
+    );
+    if (!stored.ETag) throw new Error("the store gave no tag for a part");
+    return stored.ETag;
+  }
+
+  async finishPieces(key: string, token: string, tags: readonly string[]): Promise<void> {
+    await this.client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: this.bucket,
+        Key: key,
+        UploadId: token,
+        MultipartUpload: { Parts: tags.map((ETag, index) => ({ ETag, PartNumber: index + 1 })) },
+      }),
+    );
+  }
+
+  /** Stores that cannot abort an upload leave it to their own expiry rules. */
+  async abandonPieces(key: string, token: string): Promise<void> {
+    try {
+      await this.client.send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: token }),
+      );
+    } catch (error) {
+      if (!(error instanceof S3ServiceException) || !cannotAbort(error)) throw error;
     }
   }
 

@@ -264,12 +264,4 @@ export class MediaStore {
       [name, area],
     );
   }
-
-  /** Gives up a stored file again (its document change failed). */
-  async discard(area: MediaArea, name: string): Promise<void> {
-    const row = await this.lookup(area, name);
-    if (!row) return;
-    await this.db.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
-    await this.removeObject(mediaKey(area, row.file));
-  }
 }

@@ -38,7 +38,7 @@ export interface UploadOptions {
   beforeFile?: (fields: Readonly<Record<string, string>>) => Promise<void>;
 }
 
-function limitOf(kind: MediaKind, limits: UploadLimits): number {
+export function limitOf(kind: MediaKind, limits: UploadLimits): number {
   return kind === "picture" ? limits.maxPictureBytes : limits.maxVideoBytes;
 }
 
@@ -151,7 +151,7 @@ async function receiveFile(
   return { name, area, file, bytes: counted, type };
 }
 
-function refusedType(accepted: readonly MediaKind[]): AppError {
+export function refusedType(accepted: readonly MediaKind[]): AppError {
   const names = accepted.map((kind) =>
     kind === "picture" ? "JPEG, PNG, WebP or GIF pictures" : "MP4, QuickTime or WebM videos",
   );

@@ -1,0 +1,386 @@
+import { request as httpRequest } from "node:http";
+import { Upload as TusUpload } from "tus-js-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  resumableUploadPath,
+  uploadChunkBytes,
+  uploadCodeHeader,
+  uploadSecretHeader,
+} from "../../src/wire/resumable-uploads";
+import { colourPhoto } from "../demo/pictures";
+import { demoVideo } from "../demo/video";
+import {
+  type Doc,
+  post,
+  type Site,
+  signIn,
+  sitesOf,
+  startTestApp,
+  type TestApp,
+  unrecordedKeys,
+} from "../test-support";
+import { uploadIdleMs } from "./upload-sweep";
+
+let t: TestApp;
+let origin: string;
+let secret: string;
+let harbour: Site;
+let other: Site;
+
+beforeAll(async () => {
+  t = await startTestApp({ maxPictureBytes: 2_000_000, maxVideoBytes: 40_000_000 });
+  origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
+  secret = await signIn(t.app);
+  [harbour, other] = (await sitesOf(t.app, secret)) as [Site, Site];
+});
+afterAll(() => t.close());
+
+/** A video of `bytes` bytes: a real one, padded at its end. */
+function videoOf(bytes: number): Buffer {
+  const real = demoVideo(4, 3, 4);
+  return Buffer.concat([real, Buffer.alloc(bytes - real.length, 0x5a)]);
+}
+
+const photo = colourPhoto(64, 48);
+
+function metadataHeader(metadata: Record<string, string>): string {
+  return Object.entries(metadata)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`)
+    .join(",");
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+async function tusRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Answer> {
+  const response = await fetch(`${origin}${path}`, {
+    method,
+    headers: { "Tus-Resumable": "1.0.0", ...headers },
+    body: body ? new Uint8Array(body) : undefined,
+  });
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** Creates an upload; answers the creation, with the upload's path when it was made. */
+async function create(
+  size: number,
+  metadata: Record<string, string>,
+  credentials: Record<string, string>,
+) {
+  const answer = await tusRequest("POST", resumableUploadPath, {
+    "Upload-Length": String(size),
+    "Upload-Metadata": metadataHeader(metadata),
+    ...credentials,
+  });
+  return { ...answer, path: answer.headers.get("location") ?? "" };
+}
+
+function patch(path: string, offset: number, body: Buffer, credentials: Record<string, string>) {
+  return tusRequest(
+    "PATCH",
+    path,
+    {
+      "Upload-Offset": String(offset),
+      "Content-Type": "application/offset+octet-stream",
+      ...credentials,
+    },
+    body,
+  );
+}
+
+async function scenes(): Promise<Doc[]> {
+  const answer = await post(t.app, "/SyncData", { siteId: harbour.id, code: harbour.code, secret });
+  return Object.values(answer.body.Scene.map);
+}
+
+async function uploadRows(): Promise<number> {
+  return Number((await t.app.db.one<{ n: number }>("SELECT COUNT(*) AS n FROM uploads"))?.n ?? 0);
+}
+
+const code = () => ({ [uploadCodeHeader]: harbour.code });
+
+describe("resumable uploads", () => {
+  it("take a capture in chunks through the protocol's own client, answered as the endpoint is", async () => {
+    const [scene] = await scenes();
+    const video = videoOf(2 * uploadChunkBytes + 12_345);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const upload = new TusUpload(video, {
+        endpoint: `${origin}${resumableUploadPath}`,
+        chunkSize: uploadChunkBytes,
+        headers: code(),
+        metadata: { purpose: "scene-image", sceneId: String(scene!.id), filename: "walk.mp4" },
+        retryDelays: [],
+        onError: reject,
+        onSuccess: ({ lastResponse }) => resolve(lastResponse.getBody()),
+      });
+      upload.start();
+    });
+    const { image } = JSON.parse(answer) as { image: string };
+    expect(JSON.parse(answer)).toEqual({
+      status: "ok",
+      image: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    const updated = (await scenes()).find((each) => each.id === scene!.id)!;
+    expect(updated).toMatchObject({ image, video: true });
+    const served = await fetch(`${origin}/scenes/${image}`);
+    expect(served.headers.get("content-type")).toBe("video/mp4");
+    expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+    expect(await uploadRows()).toBe(0);
+    expect(await unrecordedKeys(t.app)).toEqual([]);
+  });
+
+  it("keep the whole chunks of a request cut off, and go on from there", async () => {
+    const video = videoOf(uploadChunkBytes + 3_000_000);
+    const created = await create(
+      video.length,
+      { purpose: "scene", name: "Cut off", sceneType: "PANORAMA" },
+      code(),
+    );
+    expect(created.status).toBe(201);
+    // The first chunk and a part of the second arrive, then the connection drops.
+    const sent = uploadChunkBytes + 1_000_000;
+    await new Promise<void>((resolve) => {
+      const request = httpRequest(`${origin}${created.path}`, {
+        method: "PATCH",
+        headers: {
+          "Tus-Resumable": "1.0.0",
+          "Upload-Offset": "0",
+          "Content-Type": "application/offset+octet-stream",
+          "Content-Length": String(video.length),
+          ...code(),
+        },
+      });
+      request.on("error", () => resolve());
+      request.write(video.subarray(0, sent), () => {
+        setTimeout(() => request.destroy(), 200);
+      });
+      request.on("close", () => resolve());
+    });
+    const head = async () =>
+      (await tusRequest("HEAD", created.path, code())).headers.get("upload-offset");
+    await expect.poll(head).toBe(String(uploadChunkBytes));
+    const rest = await patch(
+      created.path,
+      uploadChunkBytes,
+      video.subarray(uploadChunkBytes),
+      code(),
+    );
+    expect(rest.status).toBe(200);
+    const { sceneId } = JSON.parse(rest.text) as { sceneId: number };
+    const scene = (await scenes()).find((each) => each.id === sceneId)!;
+    expect(scene).toMatchObject({ name: "Cut off", sceneType: "PANORAMA", video: true });
+    const served = await fetch(`${origin}/scenes/${scene.image}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+  });
+
+  it("take a layout from a portal session, answered with its sync", async () => {
+    const placement = {
+      latitude: "52.5",
+      longitude: "13.4",
+      width: "100",
+      height: "80",
+      rotation: "0",
+      top: "0",
+      left: "0",
+      zoom: "18",
+      scale: "1",
+    };
+    const created = await create(
+      photo.length,
+      { purpose: "layout", siteId: String(harbour.id), ...placement },
+      { [uploadSecretHeader]: secret },
+    );
+    expect(created.status).toBe(201);
+    const done = await patch(created.path, 0, photo, { [uploadSecretHeader]: secret });
+    expect(done.status).toBe(200);
+    const layouts = Object.values(JSON.parse(done.text).Layout.map) as Doc[];
+    expect(layouts).toEqual([
+      expect.objectContaining({ site: harbour.id, latitude: 52.5, zoom: 18 }),
+    ]);
+  });
+
+  const refusals: {
+    name: string;
+    size: number;
+    metadata: () => Record<string, string>;
+    credentials: () => Record<string, string>;
+    status: number;
+    code: string;
+  }[] = [
+    {
+      name: "an unknown site code",
+      size: photo.length,
+      metadata: () => ({ purpose: "scene", name: "X", sceneType: "PHOTO_COLOR" }),
+      credentials: () => ({ [uploadCodeHeader]: "wrong" }),
+      status: 401,
+      code: "BAD_SITE_CODE",
+    },
+    {
+      name: "an unknown secret",
+      size: photo.length,
+      metadata: () => ({
+        purpose: "layout",
+        siteId: String(harbour.id),
+        latitude: "1",
+        longitude: "1",
+        width: "1",
+        height: "1",
+        rotation: "0",
+        top: "0",
+        left: "0",
+        zoom: "1",
+        scale: "1",
+      }),
+      credentials: () => ({ [uploadSecretHeader]: "not-a-session" }),
+      status: 401,
+      code: "NOT_SIGNED_IN",
+    },
+    {
+      name: "a scene of another site",
+      size: photo.length,
+      metadata: () => ({ purpose: "scene-image", sceneId: "999999" }),
+      credentials: () => code(),
+      status: 404,
+      code: "UNKNOWN_DOCUMENT",
+    },
+    {
+      name: "a file over every limit of its purpose",
+      size: 40_000_001,
+      metadata: () => ({ purpose: "scene", name: "Big", sceneType: "PANORAMA" }),
+      credentials: () => code(),
+      status: 413,
+      code: "FILE_TOO_LARGE",
+    },
+    {
+      name: "a layout over the picture limit",
+      size: 2_000_001,
+      metadata: () => ({
+        purpose: "layout",
+        siteId: String(harbour.id),
+        latitude: "1",
+        longitude: "1",
+        width: "1",
+        height: "1",
+        rotation: "0",
+        top: "0",
+        left: "0",
+        zoom: "1",
+        scale: "1",
+      }),
+      credentials: () => ({ [uploadSecretHeader]: secret }),
+      status: 413,
+      code: "FILE_TOO_LARGE",
+    },
+    {
+      name: "an unknown purpose",
+      size: photo.length,
+      metadata: () => ({ purpose: "avatar" }),
+      credentials: () => code(),
+      status: 400,
+      code: "BAD_FIELD",
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`refuse ${refusal.name} at creation, keeping nothing`, async () => {
+      const answer = await create(refusal.size, refusal.metadata(), refusal.credentials());
+      expect(answer.status).toBe(refusal.status);
+      expect(JSON.parse(answer.text)).toMatchObject({ status: "error", code: refusal.code });
+      expect(await uploadRows()).toBe(0);
+      expect(await unrecordedKeys(t.app)).toEqual([]);
+    });
+  }
+
+  const firstChunkRefusals = [
+    {
+      name: "a file that is no picture or video",
+      bytes: () => Buffer.alloc(5000, 0x41),
+      purpose: "scene",
+      status: 415,
+      code: "BAD_FILE_TYPE",
+    },
+    {
+      name: "a video as a layout",
+      bytes: () => videoOf(50_000),
+      purpose: "layout",
+      status: 415,
+      code: "BAD_FILE_TYPE",
+    },
+    {
+      name: "a picture over the picture limit",
+      bytes: () => Buffer.concat([photo, Buffer.alloc(2_000_001)]),
+      purpose: "scene",
+      status: 413,
+      code: "FILE_TOO_LARGE",
+    },
+  ];
+  for (const refusal of firstChunkRefusals) {
+    it(`refuse ${refusal.name} at its first chunk, and give the upload up`, async () => {
+      const bytes = refusal.bytes();
+      const layout = {
+        siteId: String(harbour.id),
+        latitude: "1",
+        longitude: "1",
+        width: "1",
+        height: "1",
+        rotation: "0",
+        top: "0",
+        left: "0",
+        zoom: "1",
+        scale: "1",
+      };
+      const metadata: Record<string, string> =
+        refusal.purpose === "layout"
+          ? { purpose: "layout", ...layout }
+          : { purpose: "scene", name: "Refused", sceneType: "PHOTO_COLOR" };
+      const credentials = refusal.purpose === "layout" ? { [uploadSecretHeader]: secret } : code();
+      const created = await create(bytes.length, metadata, credentials);
+      expect(created.status).toBe(201);
+      const answer = await patch(created.path, 0, bytes, credentials);
+      expect(answer.text).toContain(refusal.code);
+      expect(answer.status).toBe(refusal.status);
+      expect(JSON.parse(answer.text)).toMatchObject({ status: "error", code: refusal.code });
+      expect((await tusRequest("HEAD", created.path, credentials)).status).toBe(404);
+      expect(await uploadRows()).toBe(0);
+      expect(await unrecordedKeys(t.app)).toEqual([]);
+    });
+  }
+
+  it("answer only whoever created the upload", async () => {
+    const created = await create(
+      photo.length,
+      { purpose: "scene", name: "Mine", sceneType: "PHOTO_COLOR" },
+      code(),
+    );
+    const stranger = { [uploadCodeHeader]: other.code };
+    expect((await tusRequest("HEAD", created.path, stranger)).status).toBe(401);
+    expect((await patch(created.path, 0, photo, stranger)).status).toBe(401);
+    expect((await tusRequest("DELETE", created.path, stranger)).status).toBe(401);
+    expect((await tusRequest("HEAD", created.path, {})).status).toBe(401);
+    expect((await tusRequest("DELETE", created.path, code())).status).toBe(204);
+  });
+
+  it("give up a cancelled upload, and one left idle for a day", async () => {
+    const video = videoOf(uploadChunkBytes + 1000);
+    const metadata = { purpose: "scene", name: "Left", sceneType: "PANORAMA" };
+    const cancelled = await create(video.length, metadata, code());
+    await patch(cancelled.path, 0, video.subarray(0, uploadChunkBytes), code());
+    expect((await tusRequest("DELETE", cancelled.path, code())).status).toBe(204);
+    expect((await tusRequest("HEAD", cancelled.path, code())).status).toBe(404);
+
+    const idle = await create(video.length, metadata, code());
+    await patch(idle.path, 0, video.subarray(0, uploadChunkBytes), code());
+    expect(await uploadRows()).toBe(1);
+    await t.app.uploadSweep.sweep(Date.now() + uploadIdleMs + 1000);
+    expect(await uploadRows()).toBe(0);
+    expect((await tusRequest("HEAD", idle.path, code())).status).toBe(404);
+    expect(await unrecordedKeys(t.app)).toEqual([]);
+  });
+});
