@@ -6,6 +6,7 @@ import { demoVideo } from "../../server/demo/video";
 import { uploadChunkBytes } from "../../src/wire/resumable-uploads";
 import { uniqueName } from "../account/api";
 import { expect, type TestServer, test } from "../fixtures";
+import { startTestServer } from "../helpers/test-server";
 import {
   createSceneThroughAssessment,
   runSceneAction,
@@ -204,6 +205,36 @@ test.describe("resumable capture uploads", () => {
     // One upload, taken up again at the chunk the network lost.
     expect(traffic.uploadUrls).toHaveLength(1);
     expect(traffic.patchOffsets[2]).toBe(uploadChunkBytes);
+  });
+
+  test("a chunk without an answer within the upload time limit is sent again", async ({
+    page,
+  }, testInfo) => {
+    // A server of its own, whose pages give each request of an upload a short time limit.
+    const server = await startTestServer({ uploadTimeoutMs: 5000 });
+    try {
+      await openWorkspace(page, server);
+      const name = await videoSceneWithForm(page, "Stalled upload", { dx: -60, dy: 100 });
+      const path = testInfo.outputPath("walk.mp4");
+      const file = await videoFile(path, 2 * uploadChunkBytes + 1000);
+      // The second chunk goes into a connection that never answers.
+      const stalled: Route[] = [];
+      const traffic = await watchUploads(page, async (patch, route) => {
+        if (patch !== 2) return false;
+        stalled.push(route);
+        return true;
+      });
+      await page.locator("#scene-image-file").setInputFiles(path);
+      const item = sceneItem(page, name);
+      await expect(item.locator(".upload-panel")).toHaveCount(0, { timeout: 30_000 });
+      await expect(item).toHaveClass(/has-image/, { timeout: 20_000 });
+      expect(stalled).toHaveLength(1);
+      expect(traffic.patchOffsets.slice(1, 3)).toEqual([uploadChunkBytes, uploadChunkBytes]);
+      expect((await servedCapture(page, server, name)).equals(file)).toBe(true);
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    } finally {
+      await server.dispose();
+    }
   });
 
   test("Cancel removes the upload from the server and keeps the file for one press", async ({

@@ -137,7 +137,8 @@ export function createResumableUpload(options: ResumableUploadOptions): Resumabl
     onError: (error) => {
       const { status, body } = failedAnswer(error);
       // An error of the library itself (no request behind it) is no network trouble either.
-      const retryable = "originalRequest" in error && isRetryableStatus(status);
+      const retryable =
+        "originalRequest" in error && error.originalRequest != null && isRetryableStatus(status);
       if (retryable) waitForNetwork();
       if (retryable && isOffline()) {
         report({ kind: "waiting" });
