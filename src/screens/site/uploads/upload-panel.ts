@@ -29,7 +29,7 @@ export interface UploadPanel {
 
 export function createUploadPanel(label: string, controls: UploadPanelControls): UploadPanel {
   const bar = h("progress", { class: "upload-bar", max: 100, value: 0, "aria-label": label });
-  const status = h("span", { class: "upload-status", role: "status" });
+  const status = h("span", { class: "upload-status" });
   const buttons: HTMLButtonElement[] = [];
   const removals: Removal[] = [];
   const button = (text: string, className: string, handler: (() => void) | undefined) => {
