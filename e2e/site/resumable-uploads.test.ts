@@ -286,11 +286,10 @@ test.describe("resumable capture uploads", () => {
       });
       const path = testInfo.outputPath("walk.mp4");
       const file = await videoFile(path, 4 * uploadChunkBytes + 500);
-      // Two chunks arrive; the third is held while the page reloads.
+      // Two chunks arrive; the third, and any try of it again, is held until the page reloads.
       const held: Route[] = [];
-      let holding = true;
       const before = await watchUploads(page, async (patch, route) => {
-        if (patch < 3 || !holding) return false;
+        if (patch < 3) return false;
         held.push(route);
         return true;
       });
@@ -298,11 +297,10 @@ test.describe("resumable capture uploads", () => {
       await expect.poll(() => held.length).toBe(1);
       const oldUpload = before.uploadUrls[0]!;
 
-      holding = false;
-      await page.unrouteAll({ behavior: "ignoreErrors" });
-      for (const route of held) await route.abort().catch(() => {});
       await page.reload();
       await expect(page.locator(".loading-mask")).toBeHidden();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      for (const route of held) await route.abort().catch(() => {});
       const after = await watchUploads(page);
       await runSceneAction(page, name, "upload");
       await page.locator("#scene-image-file").setInputFiles(path);
