@@ -143,20 +143,15 @@ export class S3Objects implements MediaObjects {
     return started.UploadId;
   }
 
-  async writePiece(
-    key: string,
-    token: string,
-    piece: PiecePlace,
-    bytes: Uint8Array,
-  ): Promise<string> {
+  async writePiece(key: string, token: string, piece: PiecePlace, body: Readable): Promise<string> {
     const stored = await this.client.send(
       new UploadPartCommand({
         Bucket: this.bucket,
         Key: key,
         UploadId: token,
         PartNumber: piece.number,
-        Body: bytes,
-        ContentLength: bytes.length,
+        Body: body,
+        ContentLength: piece.bytes,
       }),
     );
     if (!stored.ETag) throw new Error("the store gave no tag for a part");
