@@ -12,6 +12,15 @@ const onBothDrivers = [
   "tools/users.test.ts",
 ];
 
+// The tests of what is stored as media run a third time, as a deployment runs: on PostgreSQL,
+// with media in an S3-compatible stand-in.
+const onBothMediaStores = [
+  "server/media/**/*.test.ts",
+  "server/demo/demo-media-files.test.ts",
+  "server/routes/**/*.test.ts",
+  "server/cluster.test.ts",
+];
+
 export default defineConfig({
   test: {
     environment: "node",
@@ -37,6 +46,14 @@ export default defineConfig({
           name: "postgres",
           include: onBothDrivers,
           env: { ORVANTA_TEST_DRIVER: "postgres" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "postgres-s3",
+          include: onBothMediaStores,
+          env: { ORVANTA_TEST_DRIVER: "postgres", ORVANTA_TEST_MEDIA_STORE: "s3" },
         },
       },
     ],

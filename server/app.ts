@@ -114,7 +114,7 @@ async function registerEverything(
   app.decorate("demoAccount", demoPassword ? await ensureDemoData(app, demoPassword) : undefined);
   await app.register(demoMediaPlugin);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
-  await app.register(fastifyStatic, { root: app.media.root, serve: false });
+  await app.register(fastifyStatic, { root: effective.dataDir, serve: false });
   await app.register(staleSweepPlugin, { staleAfterMs: effective.staleAfterMs });
 
   await app.register(loginRoutes, {

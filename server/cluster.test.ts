@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDatabaseUrl, testDriver } from "../test-support/databases";
+import { testMediaEnvironment, testMediaStore } from "../test-support/media-stores";
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
 import { testEmail, testPassword } from "../test-support/test-settings";
 import { colourPhoto } from "./demo/pictures";
@@ -29,19 +30,22 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
   let secret: string;
   beforeAll(async () => {
     const databaseUrl = await testDatabaseUrl();
+    const media = await testMediaEnvironment();
     // Started together: one migrates and makes the demo data, the others wait and find it made.
-    // The first two share a data directory, as processes on one machine may.
-    dataDirs.push(
-      mkdtempSync(join(tmpdir(), "orvanta-cluster-shared-")),
-      mkdtempSync(join(tmpdir(), "orvanta-cluster-own-")),
-    );
+    // With media in files, the first two share a data directory, as processes on one machine
+    // may; with object storage, each has its own.
+    const directoryOf = testMediaStore() === "s3" ? [0, 1, 2] : [0, 0, 1];
+    for (let dir = 0; dir <= Math.max(...directoryOf); dir++) {
+      dataDirs.push(mkdtempSync(join(tmpdir(), `orvanta-cluster-${dir}-`)));
+    }
     const started = await Promise.all(
-      [0, 0, 1].map((dir) => {
+      directoryOf.map((dir) => {
         const dataDir = dataDirs[dir]!;
         return spawnServer(dataDir, {
           ORVANTA_DATABASE_URL: databaseUrl,
           ORVANTA_BROKER_START: "false",
           ORVANTA_LOGIN_MAX_FAILURES: "10",
+          ...media,
         });
       }),
     );
@@ -125,7 +129,7 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
     ]);
   });
 
-  it("serves a capture uploaded through one process from another on the same data directory", async () => {
+  it("serves a capture uploaded through one process from another sharing its media store", async () => {
     const [site] = Object.values(
       (await post(server(0), "/SyncData", { siteId: null, code: null, secret })).body.Site
         .map as Record<string, { id: number; code: string; creationTimestamp: number }>,

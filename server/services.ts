@@ -2,7 +2,8 @@ import fp from "fastify-plugin";
 import { AccessChecker } from "./auth/access";
 import { Sessions } from "./auth/sessions";
 import { countriesJson } from "./db/countries";
-import { MediaStore } from "./media/store";
+import { openMediaObjects } from "./media/open-objects";
+import { MediaStore, mediaAreas } from "./media/store";
 import type { Settings } from "./settings";
 import { SyncService } from "./sync/service";
 
@@ -24,7 +25,7 @@ export const servicesPlugin = fp<{ settings: Settings }>(
     app.decorate("sessions", sessions);
     app.decorate("access", new AccessChecker(app.db, sessions));
     app.decorate("syncService", new SyncService(app.documents, await countriesJson(app.db)));
-    const media = new MediaStore(app.db, settings.dataDir);
+    const media = new MediaStore(app.db, openMediaObjects(settings, mediaAreas));
     app.decorate("media", media);
     await media.start(app.log);
     app.addHook("onClose", async () => media.stop());

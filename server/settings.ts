@@ -12,6 +12,11 @@ export interface Settings extends PublicSettings {
   databaseUrl: string;
   tlsCert: string;
   tlsKey: string;
+  mediaStore: string;
+  s3Endpoint: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3ForcePathStyle: boolean;
   distDir: string;
   publicOrigin: string;
   trustProxy: boolean;
@@ -46,6 +51,11 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   databaseUrl: { variable: "ORVANTA_DATABASE_URL", kind: "string", fallback: "" },
   tlsCert: { variable: "ORVANTA_TLS_CERT", kind: "string", fallback: "" },
   tlsKey: { variable: "ORVANTA_TLS_KEY", kind: "string", fallback: "" },
+  mediaStore: { variable: "ORVANTA_MEDIA_STORE", kind: "string", fallback: "file" },
+  s3Endpoint: { variable: "ORVANTA_S3_ENDPOINT", kind: "string", fallback: "" },
+  s3Bucket: { variable: "ORVANTA_S3_BUCKET", kind: "string", fallback: "" },
+  s3Region: { variable: "ORVANTA_S3_REGION", kind: "string", fallback: "us-east-1" },
+  s3ForcePathStyle: { variable: "ORVANTA_S3_FORCE_PATH_STYLE", kind: "boolean", fallback: false },
   distDir: { variable: "ORVANTA_DIST_DIR", kind: "string", fallback: "dist" },
   publicOrigin: { variable: "ORVANTA_PUBLIC_ORIGIN", kind: "string", fallback: "" },
   trustProxy: { variable: "ORVANTA_TRUST_PROXY", kind: "boolean", fallback: false },

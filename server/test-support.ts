@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { testDatabaseUrl } from "../test-support/databases";
+import { testMediaSettings } from "../test-support/media-stores";
 import { testEmail, testPassword, testSettings } from "../test-support/test-settings";
 import { build } from "./app";
 import type { Settings } from "./settings";
@@ -23,7 +24,11 @@ export interface TestApp {
 
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-test-"));
-  const settings = testSettings(dataDir, { databaseUrl: await testDatabaseUrl(), ...overrides });
+  const settings = testSettings(dataDir, {
+    databaseUrl: await testDatabaseUrl(),
+    ...(await testMediaSettings()),
+    ...overrides,
+  });
   const app = await build(settings);
   await app.ready();
   return {
@@ -110,6 +115,22 @@ export function multipart(parts: MultipartPart[]): {
 }
 
 /** Counts of every table and the change counters, to show that a refused request changed nothing. */
+/** Every key the app's media store holds. */
+export async function storedKeys(app: FastifyInstance): Promise<string[]> {
+  const keys: string[] = [];
+  for (const prefix of ["scenes/", "site-layouts/", "incoming/"]) {
+    for await (const object of app.media.objects.list(prefix)) keys.push(object.key);
+  }
+  return keys.sort();
+}
+
+/** The keys of the app's media store that no media record names: what a fault left behind. */
+export async function unrecordedKeys(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.all<{ key: string }>("SELECT area || '/' || file AS key FROM media");
+  const recorded = new Set(rows.map((row) => row.key));
+  return (await storedKeys(app)).filter((key) => !recorded.has(key));
+}
+
 export async function tableCounts(app: FastifyInstance): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of [

@@ -1,9 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testMediaSettings } from "../../test-support/media-stores";
 import { build } from "../app";
+import { mediaKey } from "../media/store";
 import {
   type Doc,
   post,
@@ -19,11 +22,13 @@ import { makeDemoMedium } from "./generation/make-demo-media";
 interface DemoFile {
   key: DemoMediaKey;
   url: string;
-  path: string;
+  file: string;
+  /** Where the media store keeps it. */
+  storeKey: string;
 }
 
 /** The demo media a client can reach, by the documents of the demo facility. */
-async function demoFiles(app: FastifyInstance, dataDir: string): Promise<DemoFile[]> {
+async function demoFiles(app: FastifyInstance): Promise<DemoFile[]> {
   const [harbour] = await sitesOf(app, await signIn(app));
   const sync = await post(app, "/SyncData", {
     siteId: harbour!.id,
@@ -43,7 +48,8 @@ async function demoFiles(app: FastifyInstance, dataDir: string): Promise<DemoFil
     files.push({
       key,
       url: `/${area}/${document.image}${demoMedia[key].type.extension === "mp4" ? "" : ".jpg"}`,
-      path: join(dataDir, "media", area, row!.file),
+      file: row!.file,
+      storeKey: mediaKey(area, row!.file),
     });
   }
   return files;
@@ -63,11 +69,11 @@ describe("demo media made after the start", () => {
   afterAll(() => t.close());
 
   it("lets a request that comes before the file is made wait for it, and get its bytes", async () => {
-    const files = await demoFiles(t.app, t.dataDir);
+    const files = await demoFiles(t.app);
     expect(files.map((file) => file.key).sort()).toEqual(Object.keys(demoMedia).sort());
     // The video is made last, seconds after the start: it cannot be there yet.
     const video = files.find((file) => file.key === "video")!;
-    expect(existsSync(video.path)).toBe(false);
+    expect(await t.app.media.objects.size(video.storeKey)).toBeUndefined();
     const answer = await t.app.inject({ url: video.url });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("video/mp4");
@@ -76,13 +82,17 @@ describe("demo media made after the start", () => {
 
   it("answers 503 with Retry-After while a file could not be made, and makes it on the next request", async () => {
     await t.app.media.filesMade();
-    const [photo] = (await demoFiles(t.app, t.dataDir)).filter((file) => file.key === "colour");
-    rmSync(photo!.path);
+    const [photo] = (await demoFiles(t.app)).filter((file) => file.key === "colour");
+    await t.app.media.objects.remove(photo!.storeKey);
     let attempts = 0;
-    t.app.media.awaitFile("scenes", photo!.path.split("/").pop()!, async () => {
+    t.app.media.awaitFile("scenes", photo!.file, async () => {
       attempts++;
       if (attempts === 1) throw new Error("the disk is full");
-      writeFileSync(photo!.path, bytesOf("colour"));
+      await t.app.media.objects.write(
+        photo!.storeKey,
+        Readable.from([bytesOf("colour")]),
+        "image/jpeg",
+      );
     });
     const refused = await t.app.inject({ url: photo!.url });
     expect(refused.statusCode).toBe(503);
@@ -97,13 +107,15 @@ describe("demo media made after the start", () => {
 
 it("makes again, on the next start, the demo files that a start cut off before writing", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-demo-media-"));
+  const store = await testMediaSettings();
   try {
-    const first = await build(testSettings(dataDir));
-    const files = await demoFiles(first, dataDir);
+    const first = await build(testSettings(dataDir, store));
+    const files = await demoFiles(first);
+    await first.media.filesMade();
+    for (const file of files) await first.media.objects.remove(file.storeKey);
     await first.close();
-    for (const file of files) rmSync(file.path, { force: true });
 
-    const second = await build(testSettings(dataDir));
+    const second = await build(testSettings(dataDir, store));
     try {
       for (const file of files) {
         const answer = await second.inject({ url: file.url });

@@ -1,14 +1,13 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { Readable } from "node:stream";
 import fp from "fastify-plugin";
-import { writeFileAtomically } from "../files/write-file-atomically";
-import type { MediaArea } from "../media/store";
+import { type MediaArea, mediaKey } from "../media/store";
 import { type DemoMediaKey, demoFilePattern, demoKeyOf } from "./demo-media";
 import { Generator } from "./generation/generator";
 
 interface DemoFile {
   area: MediaArea;
   file: string;
+  contentType: string;
   key: DemoMediaKey;
 }
 
@@ -16,28 +15,33 @@ interface DemoFile {
  * Makes the demo media files that are recorded but missing, on a worker thread, after the server
  * is up; a request for one waits until it is there. They are missing after the start that made
  * the demo data, after a start that stopped before they were all written, and in a process on a
- * data directory of its own beside others on one database. Processes sharing a directory may
- * make one file together: every run makes the same bytes, and each writes through a rename.
+ * data directory of its own beside others on one database. Processes sharing a store may make one
+ * file together: every run makes the same bytes, and no store shows an object before it is whole.
  */
 export const demoMediaPlugin = fp(
   async (app) => {
-    const rows = await app.db.all<{ area: MediaArea; file: string }>(
-      "SELECT area, file FROM media WHERE file LIKE ?",
+    const rows = await app.db.all<{ area: MediaArea; file: string; contentType: string }>(
+      'SELECT area, file, content_type AS "contentType" FROM media WHERE file LIKE ?',
       [demoFilePattern],
     );
     const missing: DemoFile[] = [];
-    for (const { area, file } of rows) {
+    const present = await Promise.all(
+      rows.map(
+        async ({ area, file }) =>
+          (await app.media.objects.size(mediaKey(area, file))) !== undefined,
+      ),
+    );
+    rows.forEach(({ area, file, contentType }, index) => {
       const key = demoKeyOf(file);
-      if (key && !existsSync(join(app.media.areaDir(area), file)))
-        missing.push({ area, file, key });
-    }
+      if (key && !present[index]) missing.push({ area, file, contentType, key });
+    });
     if (missing.length === 0) return;
 
     const generator = new Generator();
-    const make = async ({ area, file, key }: DemoFile) => {
+    const make = async ({ area, file, contentType, key }: DemoFile) => {
       try {
         const bytes = await generator.make({ kind: "medium", key });
-        await writeFileAtomically(join(app.media.areaDir(area), file), bytes);
+        await app.media.objects.write(mediaKey(area, file), Readable.from([bytes]), contentType);
         await app.media.madeFile(area, file, bytes.length);
       } catch (error) {
         if (!closing) app.log.error({ err: error, file }, "a demo picture could not be made");

@@ -1,8 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testMediaSettings } from "../../test-support/media-stores";
 import { build } from "../app";
 import { colourPhoto } from "../demo/pictures";
 import { demoVideo } from "../demo/video";
@@ -15,9 +17,11 @@ import {
   signIn,
   sitesOf,
   startTestApp,
+  storedKeys,
   type TestApp,
   tableCounts,
   testSettings,
+  unrecordedKeys,
 } from "../test-support";
 import { sniffMediaType } from "./sniff";
 
@@ -52,8 +56,9 @@ const file = (name: string, content: Buffer, contentType = "image/jpeg"): Multip
   content,
 });
 
-function incomingIsEmpty() {
-  expect(readdirSync(join(t.dataDir, "media", "incoming"))).toEqual([]);
+/** Nothing is in the store that no record names: no half-arrived or refused upload. */
+async function nothingLeftOver() {
+  expect(await unrecordedKeys(t.app)).toEqual([]);
 }
 
 describe("sniffMediaType", () => {
@@ -107,7 +112,7 @@ describe("/UpdateSceneImage", () => {
     expect(served.headers["content-type"]).toBe("image/jpeg");
     expect(served.headers["x-content-type-options"]).toBe("nosniff");
     expect(served.rawPayload.equals(photo)).toBe(true);
-    incomingIsEmpty();
+    await nothingLeftOver();
   });
 
   it("stores a video and serves ranges of it", async () => {
@@ -134,6 +139,19 @@ describe("/UpdateSceneImage", () => {
     expect(beyond.statusCode).toBe(416);
     expect(beyond.json()).toMatchObject({ status: "error", code: "RANGE_NOT_SATISFIABLE" });
     expect(beyond.headers["content-range"]).toBe(`bytes */${video.length}`);
+
+    const url = `/scenes/${answer.body.image}`;
+    const head = await t.app.inject({ method: "HEAD", url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers["content-length"]).toBe(String(video.length));
+    expect(head.rawPayload.length).toBe(0);
+    const revisit = await t.app.inject({
+      method: "GET",
+      url,
+      headers: { "if-none-match": String(head.headers.etag) },
+    });
+    expect(revisit.statusCode).toBe(304);
+    expect(revisit.rawPayload.length).toBe(0);
   });
 
   const refused: { name: string; parts: () => MultipartPart[]; status: number; code: string }[] = [
@@ -181,7 +199,7 @@ describe("/UpdateSceneImage", () => {
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ status: "error", code });
       expect(await tableCounts(t.app)).toEqual(before);
-      incomingIsEmpty();
+      await nothingLeftOver();
     });
   }
 });
@@ -248,7 +266,7 @@ describe("/AddLayout", () => {
     ]);
     expect(answer.status).toBe(401);
     expect(await tableCounts(t.app)).toEqual(before);
-    incomingIsEmpty();
+    await nothingLeftOver();
   });
 
   it("refuses a video as a layout", async () => {
@@ -263,7 +281,8 @@ describe("/AddLayout", () => {
 describe("media that no document names any more", () => {
   const served = async (area: string, image: string) =>
     (await t.app.inject({ method: "GET", url: `/${area}/${image}.jpg` })).statusCode;
-  const filesOf = (area: string) => readdirSync(join(t.dataDir, "media", area));
+  const storedUnder = async (area: string, image: string) =>
+    (await storedKeys(t.app)).filter((key) => key.startsWith(`${area}/${image}`));
 
   it("stops serving a capture once its picture is replaced or its scene deleted", async () => {
     const [, , scene] = await scenes();
@@ -272,12 +291,12 @@ describe("media that no document names any more", () => {
     const second = (await upload(url, [file("pictureFile", photo)])).body.image as string;
     expect(await served("scenes", first)).toBe(404);
     expect(await served("scenes", second)).toBe(200);
-    expect(filesOf("scenes").some((name) => name.startsWith(first))).toBe(false);
+    expect(await storedUnder("scenes", first)).toEqual([]);
 
     const base = { siteId: harbour.id, code: harbour.code, secret };
     await post(t.app, "/DeleteDoc", { ...base, id: scene!.id, type: "Scene" });
     expect(await served("scenes", second)).toBe(404);
-    expect(filesOf("scenes").some((name) => name.startsWith(second))).toBe(false);
+    expect(await storedUnder("scenes", second)).toEqual([]);
   });
 
   it("stops serving a layout's picture once the layout is deleted", async () => {
@@ -294,8 +313,9 @@ describe("media that no document names any more", () => {
 
   it("forgets what an earlier run left unnamed once it is a day old, and keeps fresh leftovers", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "orvanta-media-"));
+    const store = await testMediaSettings();
     try {
-      const first = await build(testSettings(dataDir));
+      const first = await build(testSettings(dataDir, store));
       const [site] = await sitesOf(first, await signIn(first));
       const sync = await post(first, "/SyncData", {
         siteId: site!.id,
@@ -309,10 +329,11 @@ describe("media that no document names any more", () => {
       await first.documents.transaction(async (documents) =>
         documents.remove((await documents.get(pictured.id))!),
       );
-      writeFileSync(join(dataDir, "media", "scenes", "left-by-a-crash.jpg"), photo);
-      writeFileSync(join(dataDir, "media", "incoming", "cut-off-upload"), photo);
+      for (const key of ["scenes/left-by-a-crash.jpg", "incoming/cut-off-upload"]) {
+        await first.media.objects.write(key, Readable.from([photo]), "image/jpeg");
+      }
       await first.close();
-      const second = await build(testSettings(dataDir));
+      const second = await build(testSettings(dataDir, store));
       try {
         // Another process may be mid-way through those: a start leaves them.
         const served = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
@@ -321,15 +342,17 @@ describe("media that no document names any more", () => {
         expect(
           (await second.inject({ method: "GET", url: `/scenes/${kept.image}` })).statusCode,
         ).toBe(200);
-        expect(readdirSync(join(dataDir, "media", "scenes"))).toContain("left-by-a-crash.jpg");
+        expect(await storedKeys(second)).toEqual(
+          expect.arrayContaining(["scenes/left-by-a-crash.jpg", "incoming/cut-off-upload"]),
+        );
         await second.media.cleanUp(Date.now() + 24 * 60 * 60 * 1000 + 1000);
-        expect(readdirSync(join(dataDir, "media", "incoming"))).toEqual([]);
         const answer = await second.inject({ method: "GET", url: `/scenes/${pictured.image}.jpg` });
         expect(answer.statusCode).toBe(404);
-        const files = readdirSync(join(dataDir, "media", "scenes"));
-        expect(files.filter((name) => name.startsWith(pictured.image))).toEqual([]);
-        expect(files).not.toContain("left-by-a-crash.jpg");
-        expect(files.filter((name) => name.startsWith(kept.image))).toHaveLength(1);
+        const keys = await storedKeys(second);
+        expect(keys.filter((key) => key.startsWith("incoming/"))).toEqual([]);
+        expect(keys.filter((key) => key.startsWith(`scenes/${pictured.image}`))).toEqual([]);
+        expect(keys).not.toContain("scenes/left-by-a-crash.jpg");
+        expect(keys.filter((key) => key.startsWith(`scenes/${kept.image}`))).toHaveLength(1);
       } finally {
         await second.close();
       }
@@ -370,14 +393,14 @@ describe("uploads refused while they arrive", () => {
     return new Promise<{ status: number; body: Doc; incoming: string[] }>((resolve, reject) => {
       const options = { method: "POST", headers, agent: false };
       const request = httpRequest(`${origin}${url}`, options, (response) => {
-        // What the incoming area holds while the body is still open.
-        const incoming = readdirSync(join(t.dataDir, "media", "incoming"));
         let text = "";
         response.on("data", (chunk: Buffer) => {
           text += chunk.toString();
         });
-        response.on("end", () => {
+        response.on("end", async () => {
           clearTimeout(timer);
+          // What the store holds while the body is still open.
+          const incoming = await unrecordedKeys(t.app);
           // The rest of the body never comes: the connection is dropped, not left to time out.
           request.socket?.destroy();
           resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), incoming });
@@ -440,7 +463,7 @@ describe("uploads refused while they arrive", () => {
       expect(answer.body).toMatchObject({ status: "error", code });
       if (code !== "FILE_TOO_LARGE") expect(answer.incoming).toEqual([]);
       expect(await tableCounts(t.app)).toEqual(before);
-      await expect.poll(() => readdirSync(join(t.dataDir, "media", "incoming"))).toEqual([]);
+      await expect.poll(() => unrecordedKeys(t.app)).toEqual([]);
     });
   }
 });

@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
+import { answerIfUnchanged } from "../http/entity-tag";
 import { requireInteger, requireName, requireNumber, toSceneType } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
+import { rangeOf } from "./byte-range";
 import type { MediaKind } from "./sniff";
-import type { MediaArea } from "./store";
-import { checkedFile, receiveUpload, type UploadLimits } from "./upload";
+import { type MediaArea, mediaKey } from "./store";
+import { receivedFile, receiveUpload, type UploadLimits } from "./upload";
 
 type Query = Record<string, string | undefined>;
 
@@ -23,13 +25,14 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const sceneId = requireInteger(query, "sceneId");
     await documentOfSite(app.documents, site, "Scene", sceneId);
     const upload = await receiveUpload(request, app.media, {
+      area: "scenes",
       fileField: "pictureFile",
       accepted: captureKinds,
       limits,
     });
     try {
-      const { file, type } = checkedFile(upload, captureKinds, limits);
-      const image = await app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      const file = receivedFile(upload);
+      const image = await app.media.adopt(file, site.id);
       let replacedFile: string | undefined;
       try {
         replacedFile = await app.documents.transaction(async (documents) => {
@@ -37,7 +40,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
           await documents.replace(scene, {
             ...scene.body,
             image,
-            video: type.kind === "video",
+            video: file.type.kind === "video",
             timestamp: Date.now(),
           });
           return app.media.forgetIfUnnamed(documents.sql, "scenes", scene.body.image);
@@ -46,10 +49,10 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         await app.media.discard("scenes", image);
         throw error;
       }
-      app.media.removeFile(replacedFile);
+      await app.media.removeObject(replacedFile);
       return sendJsonText(reply, JSON.stringify({ status: "ok", image }));
     } finally {
-      upload.dispose();
+      await upload.dispose();
     }
   });
 
@@ -59,13 +62,14 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     const name = requireName(query, "name", 200);
     const sceneType = toSceneType(query.sceneType, "sceneType");
     const upload = await receiveUpload(request, app.media, {
+      area: "scenes",
       fileField: "data",
       accepted: captureKinds,
       limits,
     });
     try {
-      const { file, type } = checkedFile(upload, captureKinds, limits);
-      const image = await app.media.adopt(file.path, "scenes", type, file.bytes, site.id);
+      const file = receivedFile(upload);
+      const image = await app.media.adopt(file, site.id);
       const now = Date.now();
       const scene = await app.documents
         .transaction((documents) =>
@@ -77,7 +81,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
               name,
               sceneType,
               image,
-              video: type.kind === "video",
+              video: file.type.kind === "video",
               timestamp: now,
               creationTimestamp: now,
             },
@@ -89,7 +93,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         });
       return sendJsonText(reply, JSON.stringify({ status: "ok", sceneId: scene.id }));
     } finally {
-      upload.dispose();
+      await upload.dispose();
     }
   });
 
@@ -126,6 +130,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     // Older clients put the credentials in the query; then they are checked before the body.
     if (query.secret !== undefined || query.code !== undefined) await identify({});
     const upload = await receiveUpload(request, app.media, {
+      area: "site-layouts",
       fileField: "pictureFile",
       accepted: layoutKinds,
       limits,
@@ -134,8 +139,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     try {
       const site = requester?.site;
       if (!requester || !site) throw new AppError("SITE_REQUIRED");
-      const { file, type } = checkedFile(upload, layoutKinds, limits);
-      const image = await app.media.adopt(file.path, "site-layouts", type, file.bytes, site.id);
+      const image = await app.media.adopt(receivedFile(upload), site.id);
       const now = Date.now();
       const layout = await app.documents
         .transaction((documents) =>
@@ -151,11 +155,18 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         });
       return sendJsonText(reply, app.syncService.changed(requester, [layout]));
     } finally {
-      upload.dispose();
+      await upload.dispose();
     }
   });
 
-  const serve = async (area: MediaArea, file: string, reply: FastifyReply) => {
+  // Streamed from the store through the server, never a redirect to it: no store address or
+  // signature reaches the pages.
+  const serve = async (
+    area: MediaArea,
+    file: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
     const name = file.endsWith(".jpg") ? file.slice(0, -4) : file;
     const row = /^[0-9a-f]{32}$/.test(name) ? await app.media.lookup(area, name) : undefined;
     if (!row) throw new AppError("NOT_FOUND");
@@ -163,15 +174,40 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       reply.header("Retry-After", "5");
       throw new AppError("MEDIA_NOT_READY");
     }
+    const key = mediaKey(area, row.file);
+    const size = await app.media.objects.size(key);
+    if (size === undefined) throw new AppError("NOT_FOUND");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Cache-Control", "private, max-age=31536000, immutable");
-    return reply.sendFile(row.file, app.media.areaDir(area), { cacheControl: false });
+    reply.header("Accept-Ranges", "bytes");
+    reply.type(row.contentType);
+    // A name is never given to other bytes, so it serves as the tag.
+    const tag = `"${row.name}"`;
+    if (answerIfUnchanged(request, reply, tag)) return reply;
+    const ifRange = request.headers["if-range"];
+    const range = rangeOf(
+      ifRange === undefined || ifRange === tag ? request.headers.range : undefined,
+      size,
+    );
+    if (range.kind === "unsatisfiable") {
+      // With the size, the client can ask again.
+      reply.header("Content-Range", `bytes */${size}`);
+      throw new AppError("RANGE_NOT_SATISFIABLE");
+    }
+    const span = range.kind === "span" ? range.span : undefined;
+    if (span) {
+      reply.code(206).header("Content-Range", `bytes ${span.start}-${span.end}/${size}`);
+    }
+    reply.header("Content-Length", String(span ? span.end - span.start + 1 : size));
+    if (request.method === "HEAD") return reply.send();
+    return reply.send(await app.media.objects.read(key, span));
   };
 
-  app.get("/scenes/:file", async (request, reply) =>
-    serve("scenes", (request.params as { file: string }).file, reply),
-  );
-  app.get("/site-layouts/:file", async (request, reply) =>
-    serve("site-layouts", (request.params as { file: string }).file, reply),
-  );
+  for (const area of ["scenes", "site-layouts"] as const) {
+    const handler = async (request: FastifyRequest, reply: FastifyReply) =>
+      serve(area, (request.params as { file: string }).file, request, reply);
+    // A HEAD of its own: the framework's would read the whole object to throw it away.
+    app.get(`/${area}/:file`, { exposeHeadRoute: false }, handler);
+    app.head(`/${area}/:file`, handler);
+  }
 };

@@ -1,13 +1,32 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { jsonText, lockKeys, type SqlDatabase, type SqlExecutor } from "../db/sql";
+import type { MediaObjects } from "./objects";
+import { checkMediaObjects } from "./open-objects";
 import type { MediaKind, MediaType } from "./sniff";
 
 export type MediaArea = "scenes" | "site-layouts";
 
-const areas: readonly MediaArea[] = ["scenes", "site-layouts"];
+export const mediaAreas: readonly MediaArea[] = ["scenes", "site-layouts"];
+
+/** Where the store keeps a file of an area. */
+export function mediaKey(area: MediaArea, file: string): string {
+  return `${area}/${file}`;
+}
+
+/** A fresh media name: public, so it must not be guessed. */
+export function newMediaName(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** An upload written to the store under its final key, not yet recorded. */
+export interface StoredUpload {
+  name: string;
+  area: MediaArea;
+  file: string;
+  bytes: number;
+  type: MediaType;
+}
 
 /** The document type whose `image` names media of the area. */
 const namingType = { scenes: "Scene", "site-layouts": "Layout" } as const satisfies Record<
@@ -28,6 +47,7 @@ export interface MediaRow {
   file: string;
   contentType: string;
   kind: MediaKind;
+  bytes: number;
 }
 
 /**
@@ -44,24 +64,25 @@ interface Awaited {
   make: () => Promise<void>;
 }
 
-/** Stored media files, under names the server makes, with their real content type. */
+/**
+ * Stored media, under names the server makes, with their real content type: the records in the
+ * database, the bytes in the object store.
+ */
 export class MediaStore {
-  readonly root: string;
   private timer: NodeJS.Timeout | undefined;
   private cleaning: Promise<void> | undefined;
   private readonly awaited = new Map<string, Awaited>();
+  private log: FastifyBaseLogger | undefined;
 
   constructor(
     private readonly db: SqlDatabase,
-    dataDir: string,
-  ) {
-    this.root = join(dataDir, "media");
-    for (const area of [...areas, "incoming"])
-      mkdirSync(join(this.root, area), { recursive: true });
-  }
+    readonly objects: MediaObjects,
+  ) {}
 
-  /** Cleans up now and then every hour. */
+  /** Checks the store, cleans up now and then every hour. */
   async start(log: FastifyBaseLogger, now = Date.now()): Promise<void> {
+    this.log = log;
+    await checkMediaObjects(this.objects);
     await this.cleanUp(now);
     this.timer = setInterval(() => {
       if (this.cleaning) return;
@@ -77,12 +98,14 @@ export class MediaStore {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     await this.cleaning;
+    await this.filesMade();
+    this.objects.close();
   }
 
   /**
    * Forgets media that no document of its site names any more, so that it is no longer served;
    * run it in the transaction that let go of the name. Returns the file to remove once that
-   * transaction has committed (`removeFile`).
+   * transaction has committed (`removeObject`).
    */
   async forgetIfUnnamed(
     tx: SqlExecutor,
@@ -101,11 +124,20 @@ export class MediaStore {
     );
     if (named) return undefined;
     await tx.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
-    return join(this.areaDir(area), row.file);
+    return mediaKey(area, row.file);
   }
 
-  removeFile(path: string | undefined): void {
-    if (path) rmSync(path, { force: true });
+  /**
+   * Removes a forgotten object. Should the store fail, the object stays unrecorded, and the
+   * clean-up takes it later.
+   */
+  async removeObject(key: string | undefined): Promise<void> {
+    if (!key) return;
+    try {
+      await this.objects.remove(key);
+    } catch (error) {
+      this.log?.warn({ err: error, key }, "a forgotten medium could not be removed yet");
+    }
   }
 
   /**
@@ -136,39 +168,27 @@ export class MediaStore {
       return files;
     });
     if (!kept) return;
-    for (const area of areas)
-      removeOldFiles(this.areaDir(area), before, (file) => !kept.has(`${area}/${file}`));
-    removeOldFiles(join(this.root, "incoming"), before, () => true);
+    // Writes that never finished arriving are left in incoming/ by the file store.
+    for (const prefix of [...mediaAreas.map((area) => `${area}/`), "incoming/"]) {
+      for await (const object of this.objects.list(prefix)) {
+        if (object.lastModified < before && !kept.has(object.key)) {
+          await this.objects.remove(object.key);
+        }
+      }
+      await this.objects.abandonWritesBefore(prefix, before);
+    }
   }
 
-  /** Where an upload is written while it arrives. */
-  incomingPath(): string {
-    return join(this.root, "incoming", randomBytes(16).toString("hex"));
-  }
-
-  areaDir(area: MediaArea): string {
-    return join(this.root, area);
-  }
-
-  /** Moves a checked upload into its area and records it; returns the media name. */
-  async adopt(
-    incoming: string,
-    area: MediaArea,
-    type: MediaType,
-    bytes: number,
-    siteId: number,
-    db: SqlExecutor = this.db,
-  ): Promise<string> {
-    const name = randomBytes(16).toString("hex");
-    const file = `${name}.${type.extension}`;
-    renameSync(incoming, join(this.areaDir(area), file));
+  /** Records an upload that is in the store; returns its media name. */
+  async adopt(upload: StoredUpload, siteId: number, db: SqlExecutor = this.db): Promise<string> {
+    const { name, area, file, bytes, type } = upload;
     try {
       await db.run(
         "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
         [name, area, file, type.contentType, type.kind, bytes, siteId, Date.now()],
       );
     } catch (error) {
-      rmSync(join(this.areaDir(area), file), { force: true });
+      await this.removeObject(mediaKey(area, file));
       throw error;
     }
     return name;
@@ -185,7 +205,7 @@ export class MediaStore {
     siteId: number,
     db: SqlExecutor = this.db,
   ): Promise<string> {
-    const name = randomBytes(16).toString("hex");
+    const name = newMediaName();
     // Its size is filled in once the file is written (`madeFile`).
     await db.run(
       "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
@@ -194,13 +214,17 @@ export class MediaStore {
     return name;
   }
 
-  /** The recorded file is in place, with its size. */
+  /**
+   * The recorded file is in place, with its size. Should its record have been forgotten while it
+   * was being made (its document changed), the file goes too.
+   */
   async madeFile(area: MediaArea, file: string, bytes: number): Promise<void> {
-    await this.db.run("UPDATE media SET bytes = ? WHERE area = ? AND file = ?", [
+    const recorded = await this.db.run("UPDATE media SET bytes = ? WHERE area = ? AND file = ?", [
       bytes,
       area,
       file,
     ]);
+    if (recorded === 0) await this.removeObject(mediaKey(area, file));
   }
 
   /**
@@ -236,7 +260,7 @@ export class MediaStore {
 
   lookup(area: MediaArea, name: string): Promise<MediaRow | undefined> {
     return this.db.one<MediaRow>(
-      'SELECT name, area, file, content_type AS "contentType", kind FROM media WHERE name = ? AND area = ?',
+      'SELECT name, area, file, content_type AS "contentType", kind, bytes FROM media WHERE name = ? AND area = ?',
       [name, area],
     );
   }
@@ -246,19 +270,6 @@ export class MediaStore {
     const row = await this.lookup(area, name);
     if (!row) return;
     await this.db.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
-    rmSync(join(this.areaDir(area), row.file), { force: true });
-  }
-}
-
-/** Removes the unwanted files of the folder that were last changed before the time. */
-function removeOldFiles(folder: string, before: number, unwanted: (file: string) => boolean) {
-  for (const file of readdirSync(folder)) {
-    if (!unwanted(file)) continue;
-    const path = join(folder, file);
-    try {
-      if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
-    } catch {
-      // Gone already: another process took it.
-    }
+    await this.removeObject(mediaKey(area, row.file));
   }
 }

@@ -1,30 +1,31 @@
-import { createWriteStream, openSync, rmSync } from "node:fs";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import { AppError } from "../errors";
-import { type MediaKind, type MediaType, sniffMediaType } from "./sniff";
-import type { MediaStore } from "./store";
+import { type MediaKind, sniffMediaType } from "./sniff";
+import {
+  type MediaArea,
+  type MediaStore,
+  mediaKey,
+  newMediaName,
+  type StoredUpload,
+} from "./store";
 
 export interface UploadLimits {
   maxPictureBytes: number;
   maxVideoBytes: number;
 }
 
-export interface ReceivedFile {
-  path: string;
-  bytes: number;
-  type: MediaType | undefined;
-}
-
 export interface ReceivedUpload {
   fields: Record<string, string>;
-  file: ReceivedFile | undefined;
-  /** Removes the file from the incoming area, if it is still there. */
-  dispose(): void;
+  /** The file, in the store under its final key; undefined when the body had none. */
+  file: StoredUpload | undefined;
+  /** Removes the file from the store unless it has been recorded since (`MediaStore.adopt`). */
+  dispose(): Promise<void>;
 }
 
 export interface UploadOptions {
+  /** Where the file is stored. */
+  area: MediaArea;
   /** The name of the file part that holds the upload; other file parts are read past and dropped. */
   fileField: string;
   /** The kinds the endpoint accepts; a file is cut off at the largest of their limits. */
@@ -42,9 +43,10 @@ function limitOf(kind: MediaKind, limits: UploadLimits): number {
 }
 
 /**
- * Reads a multipart body: its text fields and the one file part named `fileField`, written to
- * the incoming area and typed by its leading bytes. A file of a kind the endpoint does not accept,
- * or over its kind's limit, is refused as soon as that shows, not after it has arrived whole.
+ * Reads a multipart body: its text fields and the one file part named `fileField`, typed by its
+ * leading bytes and streamed into the store. A file of a kind the endpoint does not accept, or
+ * over its kind's limit, is refused as soon as that shows, not after it has arrived whole, and
+ * leaves nothing in the store.
  */
 export async function receiveUpload(
   request: FastifyRequest,
@@ -52,16 +54,18 @@ export async function receiveUpload(
   options: UploadOptions,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new AppError("NOT_MULTIPART");
-  const { fileField, accepted, limits, beforeFile } = options;
+  const { area, fileField, accepted, limits, beforeFile } = options;
   const fields: Record<string, string> = Object.create(null);
-  let file: ReceivedFile | undefined;
+  let file: StoredUpload | undefined;
   const upload: ReceivedUpload = {
     fields,
     get file() {
       return file;
     },
-    dispose() {
-      if (file) rmSync(file.path, { force: true });
+    async dispose() {
+      if (file && !(await media.lookup(file.area, file.name))) {
+        await media.removeObject(mediaKey(file.area, file.file));
+      }
     },
   };
   let authorised = beforeFile === undefined;
@@ -84,13 +88,12 @@ export async function receiveUpload(
         part.file.resume();
         continue;
       }
-      file = { path: media.incomingPath(), bytes: 0, type: undefined };
-      await receiveFile(part.file, file, accepted, limits);
+      file = await receiveFile(part.file, media, area, accepted, limits);
       if (part.file.truncated) throw new AppError("FILE_TOO_LARGE");
     }
     await authorise();
   } catch (error) {
-    upload.dispose();
+    await upload.dispose();
     if (error instanceof AppError) throw error;
     const code = (error as { code?: string }).code;
     if (code === "FST_REQ_FILE_TOO_LARGE") throw new AppError("FILE_TOO_LARGE");
@@ -104,38 +107,48 @@ export async function receiveUpload(
 
 const headLength = 16;
 
-/** Writes one file part to its incoming path, typing it once its leading bytes are in. */
+/**
+ * Types a file part by its leading bytes, then streams it into the store under its final key,
+ * counting its bytes against its kind's limit on the way.
+ */
 async function receiveFile(
-  source: NodeJS.ReadableStream,
-  file: ReceivedFile,
+  source: AsyncIterable<Buffer>,
+  media: MediaStore,
+  area: MediaArea,
   accepted: readonly MediaKind[],
   limits: UploadLimits,
-): Promise<void> {
-  let head = Buffer.alloc(0);
-  let limit = Number.POSITIVE_INFINITY;
-  const checker = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      file.bytes += chunk.length;
-      if (head.length < headLength) {
-        head = Buffer.concat([head, chunk.subarray(0, headLength - head.length)]);
-        if (head.length === headLength) {
-          file.type = sniffMediaType(head);
-          if (!file.type || !accepted.includes(file.type.kind)) {
-            done(refusedType(accepted));
-            return;
-          }
-          limit = limitOf(file.type.kind, limits);
-        }
-      }
-      done(file.bytes > limit ? new AppError("FILE_TOO_LARGE") : null, chunk);
-    },
-  });
-  // Opened here, so the file exists before the first chunk; removing it after a refusal then never
-  // races the stream's own open.
-  const target = createWriteStream(file.path, { fd: openSync(file.path, "wx") });
-  await pipeline(source, checker, target);
-  // A file shorter than the head is typed by what there is.
-  if (head.length < headLength && head.length >= 12) file.type = sniffMediaType(head);
+): Promise<StoredUpload | undefined> {
+  const chunks = source[Symbol.asyncIterator]();
+  const leading: Buffer[] = [];
+  let bytes = 0;
+  while (bytes < headLength) {
+    const next = await chunks.next();
+    if (next.done) break;
+    leading.push(next.value);
+    bytes += next.value.length;
+  }
+  if (bytes === 0) return undefined;
+  const head = Buffer.concat(leading).subarray(0, headLength);
+  // A file shorter than the head is typed by what there is, if that is enough to tell.
+  const type = head.length >= 12 ? sniffMediaType(head) : undefined;
+  if (!type || !accepted.includes(type.kind)) throw refusedType(accepted);
+  const limit = limitOf(type.kind, limits);
+  if (bytes > limit) throw new AppError("FILE_TOO_LARGE");
+  let counted = bytes;
+  async function* checked(): AsyncGenerator<Buffer> {
+    yield* leading;
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) return;
+      counted += next.value.length;
+      if (counted > limit) throw new AppError("FILE_TOO_LARGE");
+      yield next.value;
+    }
+  }
+  const name = newMediaName();
+  const file = `${name}.${type.extension}`;
+  await media.objects.write(mediaKey(area, file), Readable.from(checked()), type.contentType);
+  return { name, area, file, bytes: counted, type };
 }
 
 function refusedType(accepted: readonly MediaKind[]): AppError {
@@ -145,16 +158,8 @@ function refusedType(accepted: readonly MediaKind[]): AppError {
   return new AppError("BAD_FILE_TYPE", `Accepted are ${names.join(" and ")}.`);
 }
 
-/** The checked type of the received file: present, of an accepted kind and within its limit. */
-export function checkedFile(
-  upload: ReceivedUpload,
-  accepted: readonly MediaKind[],
-  limits: UploadLimits,
-): { file: ReceivedFile; type: MediaType } {
-  const file = upload.file;
-  if (!file || file.bytes === 0) throw new AppError("NO_FILE");
-  const type = file.type;
-  if (!type || !accepted.includes(type.kind)) throw refusedType(accepted);
-  if (file.bytes > limitOf(type.kind, limits)) throw new AppError("FILE_TOO_LARGE");
-  return { file, type };
+/** The received file, which was checked as it arrived; a body without one is refused. */
+export function receivedFile(upload: ReceivedUpload): StoredUpload {
+  if (!upload.file) throw new AppError("NO_FILE");
+  return upload.file;
 }

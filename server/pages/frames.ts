@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ensureDemoFrames } from "../demo/frames/demo-frames";
 import { AppError } from "../errors";
 import { PRECOMPRESSED } from "../files/write-precompressed";
-import { answerIfUnchanged } from "./entity-tag";
+import { answerIfUnchanged } from "../http/entity-tag";
 
 const framePattern = /^(?:frame\d{1,3}\.json|frame1\.jsonmatches\.json)$/;
 

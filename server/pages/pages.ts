@@ -2,8 +2,8 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { AppError } from "../errors";
+import { answerIfUnchanged, weakBodyTag } from "../http/entity-tag";
 import { publicSettings, type Settings } from "../settings";
-import { answerIfUnchanged, weakBodyTag } from "./entity-tag";
 import { contentSecurityPolicy, injectSettings, scriptSafeJson } from "./policy";
 
 const pageFiles: Record<string, string> = {

@@ -65,17 +65,17 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const { jsonBody: body, requester, site } = request;
     const id = requireInteger(body, "id");
     const type = deleteType(body);
-    const { deleted, unnamedFile } = await app.documents.transaction(async (documents) => {
+    const { deleted, unnamedObject } = await app.documents.transaction(async (documents) => {
       const document = await documentOfSite(documents, site, type, id);
       const record: DeleteRow = await documents.remove(document);
       const area = mediaAreaOf(type);
       // A deleted capture must stop being served: its name is public.
-      const file = area
+      const key = area
         ? await app.media.forgetIfUnnamed(documents.sql, area, document.body.image)
         : undefined;
-      return { deleted: record, unnamedFile: file };
+      return { deleted: record, unnamedObject: key };
     });
-    app.media.removeFile(unnamedFile);
+    await app.media.removeObject(unnamedObject);
     return sendJsonText(reply, app.syncService.changed(requester, [], [deleted]));
   });
 };
