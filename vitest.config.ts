@@ -37,6 +37,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "tools/**/*.test.ts",
             "test-support/**/*.test.ts",
+            "deploy/**/*.test.ts",
           ],
         },
       },

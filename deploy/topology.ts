@@ -187,11 +187,11 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
 }
 
 /**
- * The app processes' data directory. They keep uploaded media in it, so they share one: a
- * capture uploaded through one process is then served by every other.
+ * Each process's own data directory (its point-cloud frames, its uploads while they arrive). The
+ * media themselves are in the store, so no folder is shared.
  */
-function dataDirOf(folder: string, _index: number): string {
-  const dataDir = join(folder, "data");
-  mkdirSync(dataDir, { recursive: true });
+function dataDirOf(folder: string, index: number): string {
+  const dataDir = join(folder, `data-${index + 1}`);
+  mkdirSync(dataDir);
   return dataDir;
 }

@@ -130,8 +130,8 @@ deployment.describe("the example deployment behind nginx", () => {
           `${uploadURL}/AddScene?code=${encodeURIComponent(site!.code)}&name=Inlet&sceneType=PHOTO_COLOR`,
           { multipart: { data: { name: "inlet.png", mimeType: "image/png", buffer: picture } } },
         );
+        expect(upload.ok(), await upload.text()).toBe(true);
         const { sceneId } = (await upload.json()) as { sceneId: number };
-        expect(upload.ok()).toBe(true);
         const secret = await demoSecret(portal.request, proxy);
         for (const baseURL of [...otherURLs, topology.publicURL]) {
           const image = await sceneImage(portal.request, baseURL, secret, site!, sceneId);
