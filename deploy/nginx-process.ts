@@ -25,6 +25,7 @@ export interface NginxOptions extends Omit<NginxValues, "listenAddress"> {
 
 export interface RunningNginx {
   child: Child;
+  port: number;
   configPath: string;
   /** nginx's logs so far. */
   errorLog(): string;
@@ -89,16 +90,30 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
     // The fast stop: a graceful one (SIGQUIT) would wait an hour for the broker's open sockets.
     stopSignal: "SIGTERM",
   });
+  // nginx writes its pid file only once it has bound its port: before that, a connection might
+  // reach whatever else listens there.
+  const pidFile = join(prefix, "nginx.pid");
+  const listening = async () =>
+    existsSync(pidFile) &&
+    readFileSync(pidFile, "utf8").trim() === String(child.pid) &&
+    (await accepts(options.host, options.port));
   try {
-    await waitUntil(child, () => accepts(options.host, options.port), {
+    await waitUntil(child, listening, {
       withinMs: options.startWithinMs,
-      what: `connection on port ${options.port}`,
+      what: `listening on port ${options.port}`,
     });
   } catch (error) {
     await child.stop();
     throw new Error(`${(error as Error).message}\n${errorLog().trim()}`);
   }
-  return { child, configPath, errorLog, accessLog, stop: () => child.stop() };
+  return {
+    child,
+    port: options.port,
+    configPath,
+    errorLog,
+    accessLog,
+    stop: () => child.stop(),
+  };
 }
 
 function accepts(host: string, port: number): Promise<boolean> {

@@ -9,7 +9,7 @@ import { startS3StandIn } from "../test-support/s3-stand-in";
 import { stopOnExit } from "../test-support/stop-on-exit";
 import { makeTestCertificate, type TestCertificate } from "../test-support/test-certificate";
 import { type Child, startChild } from "./child-process";
-import { startNginx } from "./nginx-process";
+import { type RunningNginx, startNginx } from "./nginx-process";
 import {
   appEnvironment,
   type BrokerAddressing,
@@ -92,13 +92,38 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       path: options.broker?.path ?? "/myapp",
       key: options.broker?.key ?? "peerjs",
     };
-    const publicAddress = { host: publicHost, port: options.publicPort ?? (await freePort()) };
     const maxVideoBytes = options.maxVideoBytes ?? defaultMaxVideoBytes;
     const brokerPort = await freePort();
     const appPorts: number[] = [];
     for (let index = 0; index < (options.appProcesses ?? 3); index++) {
       appPorts.push(await freePort());
     }
+
+    // nginx first: the app processes are told its port, so it must be its own before they start.
+    // A folder of its own: nginx may run as another account, which has no way into `folder`.
+    const nginxPrefix = mkdtempSync(join(tmpdir(), "orvanta-nginx-"));
+    const withdrawPrefix = stopOnExit(() => rmSync(nginxPrefix, { recursive: true, force: true }));
+    teardown.add(async () => {
+      withdrawPrefix();
+      rmSync(nginxPrefix, { recursive: true, force: true, maxRetries: 3 });
+    });
+    const nginx = await startNginxOnPort(options.publicPort, (port) =>
+      startNginx({
+        prefix: nginxPrefix,
+        host: publicHost,
+        port,
+        serverName: publicHost,
+        certificate: certificate.certPath,
+        certificateKey: certificate.keyPath,
+        appServers: appPorts.map((appPort) => `127.0.0.1:${appPort}`),
+        brokerAddress: `127.0.0.1:${brokerPort}`,
+        brokerPath: broker.path,
+        maxBodyBytes: maxVideoBytes + multipartAllowance,
+        startWithinMs,
+      }),
+    );
+    teardown.add(() => nginx.stop());
+    const publicAddress = { host: publicHost, port: nginx.port };
 
     const node = (name: string, entry: string, env: Record<string, string>, readyLine: RegExp) =>
       startChild({
@@ -149,28 +174,6 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       (outcome) => (outcome as PromiseFulfilledResult<Child>).value,
     );
 
-    // A folder of its own: nginx may run as another account, which has no way into `folder`.
-    const nginxPrefix = mkdtempSync(join(tmpdir(), "orvanta-nginx-"));
-    const withdrawPrefix = stopOnExit(() => rmSync(nginxPrefix, { recursive: true, force: true }));
-    teardown.add(async () => {
-      withdrawPrefix();
-      rmSync(nginxPrefix, { recursive: true, force: true, maxRetries: 3 });
-    });
-    const nginx = await startNginx({
-      prefix: nginxPrefix,
-      host: publicHost,
-      port: publicAddress.port,
-      serverName: publicHost,
-      certificate: certificate.certPath,
-      certificateKey: certificate.keyPath,
-      appServers: appPorts.map((port) => `127.0.0.1:${port}`),
-      brokerAddress: `127.0.0.1:${brokerPort}`,
-      brokerPath: broker.path,
-      maxBodyBytes: maxVideoBytes + multipartAllowance,
-      startWithinMs,
-    });
-    teardown.add(() => nginx.stop());
-
     return {
       publicURL: publicOrigin(publicAddress),
       appURLs: appPorts.map((port) => `http://127.0.0.1:${port}`),
@@ -183,6 +186,26 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
   } catch (error) {
     await teardown.run().catch((failure: unknown) => console.error(failure));
     throw error;
+  }
+}
+
+const nginxPortAttempts = 5;
+
+/**
+ * nginx on the given port, or on a free one; a free port that something else took before nginx
+ * bound it is given up for another.
+ */
+async function startNginxOnPort(
+  givenPort: number | undefined,
+  start: (port: number) => Promise<RunningNginx>,
+): Promise<RunningNginx> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(givenPort ?? (await freePort()));
+    } catch (error) {
+      const taken = /Address already in use/.test((error as Error).message);
+      if (givenPort !== undefined || !taken || attempt === nginxPortAttempts) throw error;
+    }
   }
 }
 

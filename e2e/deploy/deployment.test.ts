@@ -7,7 +7,6 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { nginxInstalled } from "../../deploy/nginx-process";
 import { startTopology, type Topology } from "../../deploy/topology";
-import { freePort } from "../../test-support/free-port";
 import { makeTestCertificate } from "../../test-support/test-certificate";
 import { testEmail, testPassword } from "../../test-support/test-settings";
 import { uniqueName } from "../account/api";
@@ -63,22 +62,26 @@ async function addFacility(page: Page, name: string): Promise<void> {
   await expect(page.locator("#site-name")).toHaveText(name);
 }
 
+// A host that never resolves, and whose tiles the pages' requests never leave the browser for.
+const tileHost = "https://tiles.invalid";
+
+async function offlineTiles(page: Page): Promise<void> {
+  await page.route(`${tileHost}/**`, (route) => route.fulfill({ status: 404 }));
+}
+
 const deployment = test.extend<{ topology: Topology }>({
   topology: async ({ postgres }, use) => {
     const certificateFolder = mkdtempSync(join(tmpdir(), "orvanta-deploy-e2e-"));
     try {
-      const publicPort = await freePort();
       const topology = await startTopology({
         databaseUrl: await postgres.createDatabase(),
         certificate: makeTestCertificate(certificateFolder),
-        publicPort,
         appSettings: {
           ORVANTA_DEMO_EMAIL: testEmail,
           ORVANTA_DEMO_PASSWORD: testPassword,
           ORVANTA_DEMO_FRAMES: "false",
           ORVANTA_LOG_LEVEL: "error",
-          // Tiles from an address of the deployment itself that serves none: the test stays offline.
-          ORVANTA_MAP_TILE_URL: `https://127.0.0.1:${publicPort}/no-tiles/{z}/{x}/{y}.png`,
+          ORVANTA_MAP_TILE_URL: `${tileHost}/{z}/{x}/{y}.png`,
         },
       });
       try {
@@ -113,6 +116,7 @@ deployment.describe("the example deployment behind nginx", () => {
       });
       try {
         const portal = await context.newPage();
+        await offlineTiles(portal);
         const signalling: string[] = [];
         portal.on("websocket", (socket) => signalling.push(socket.url()));
 
@@ -150,6 +154,7 @@ deployment.describe("the example deployment behind nginx", () => {
           {},
           {
             beforeOpen: async (page) => {
+              await offlineTiles(page);
               page.on("websocket", (socket) => signalling.push(socket.url()));
             },
           },
