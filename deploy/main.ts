@@ -53,6 +53,10 @@ try {
     certificate: options.certificate,
     publicPort: options.port,
     appProcesses: options.processes,
+    // nginx's body limit follows the servers' video limit.
+    maxVideoBytes: process.env.ORVANTA_MAX_VIDEO_BYTES
+      ? Number(process.env.ORVANTA_MAX_VIDEO_BYTES)
+      : undefined,
     // Every process must know the one password, whichever of them makes the demo account.
     appSettings: { ORVANTA_DEMO_PASSWORD: demoPassword },
   });
