@@ -142,7 +142,15 @@ describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
     let offset = 0;
     for (const [index, bytes] of pieces.entries()) {
       const place = { number: index + 1, offset, bytes: bytes.length };
-      tags.push(await objects.writePiece(key, token, place, Readable.from([bytes])));
+      tags.push(
+        await objects.writePiece(
+          key,
+          token,
+          place,
+          Readable.from([bytes]),
+          new AbortController().signal,
+        ),
+      );
       offset += bytes.length;
     }
     expect(await objects.size(key)).toBeUndefined();
@@ -159,6 +167,7 @@ describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
       token,
       { number: 1, offset: 0, bytes: bytes.length },
       Readable.from([bytes]),
+      new AbortController().signal,
     );
     await objects.abandonPieces(key, token);
     expect(await objects.size(key)).toBeUndefined();

@@ -143,7 +143,13 @@ export class S3Objects implements MediaObjects {
     return started.UploadId;
   }
 
-  async writePiece(key: string, token: string, piece: PiecePlace, body: Readable): Promise<string> {
+  async writePiece(
+    key: string,
+    token: string,
+    piece: PiecePlace,
+    body: Readable,
+    signal: AbortSignal,
+  ): Promise<string> {
     const stored = await this.client.send(
       new UploadPartCommand({
         Bucket: this.bucket,
@@ -153,6 +159,7 @@ export class S3Objects implements MediaObjects {
         Body: body,
         ContentLength: piece.bytes,
       }),
+      { abortSignal: signal },
     );
     if (!stored.ETag) throw new Error("the store gave no tag for a part");
     return stored.ETag;

@@ -144,7 +144,14 @@ export class ResumableMediaStore extends DataStore {
     const bytes = Math.min(uploadChunkBytes, record.size - record.received);
     const place = { number: record.pieces.length + 1, offset: record.received, bytes };
     const sink = new PassThrough({ highWaterMark: 1024 * 1024 });
-    const stored = this.app.media.objects.writePiece(record.storeKey, record.token, place, sink);
+    const cutOff = new AbortController();
+    const stored = this.app.media.objects.writePiece(
+      record.storeKey,
+      record.token,
+      place,
+      sink,
+      cutOff.signal,
+    );
     // Its failure is seen where it is awaited; until then it must not count as unhandled.
     stored.catch(() => {});
     const piece: PieceInFlight = {
@@ -162,7 +169,8 @@ export class ResumableMediaStore extends DataStore {
         return stored;
       },
       async drop() {
-        sink.destroy(new Error("the piece was cut off"));
+        cutOff.abort();
+        sink.destroy();
         await stored.catch(() => undefined);
       },
     };
