@@ -39,6 +39,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "tools/**/*.test.ts",
             "test-support/**/*.test.ts",
+            "deploy/**/*.test.ts",
           ],
         },
       },

@@ -94,14 +94,13 @@ export class FileObjects implements MediaObjects {
     _key: string,
     token: string,
     piece: PiecePlace,
-    bytes: Uint8Array,
+    body: Readable,
   ): Promise<string> {
     const handle = await open(this.path(`${arrivingPrefix}${token}`), "r+");
-    try {
-      await handle.write(bytes, 0, bytes.length, piece.offset);
-    } finally {
-      await handle.close();
-    }
+    await pipeline(
+      body,
+      handle.createWriteStream({ start: piece.offset, highWaterMark: 1024 * 1024 }),
+    );
     return "";
   }
 

@@ -35,6 +35,8 @@ beforeAll(async () => {
   t = await startTestApp({ maxPictureBytes: 200_000, maxVideoBytes: 400_000 });
   secret = await signIn(t.app);
   [harbour] = (await sitesOf(t.app, secret)) as [Site];
+  // The demo media are written in the background; nothing of theirs is half-way when tests look.
+  await t.app.media.filesMade();
 });
 afterAll(() => t.close());
 

@@ -141,7 +141,16 @@ describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
     const tags: string[] = [];
     let offset = 0;
     for (const [index, bytes] of pieces.entries()) {
-      tags.push(await objects.writePiece(key, token, { number: index + 1, offset }, bytes));
+      const place = { number: index + 1, offset, bytes: bytes.length };
+      tags.push(
+        await objects.writePiece(
+          key,
+          token,
+          place,
+          Readable.from([bytes]),
+          new AbortController().signal,
+        ),
+      );
       offset += bytes.length;
     }
     expect(await objects.size(key)).toBeUndefined();
@@ -152,7 +161,14 @@ describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
   it("leaves nothing under the key once given up", async () => {
     const key = "scenes/given-up";
     const token = await objects.beginPieces(key);
-    await objects.writePiece(key, token, { number: 1, offset: 0 }, piece(5 * 1024 * 1024, 4));
+    const bytes = piece(5 * 1024 * 1024, 4);
+    await objects.writePiece(
+      key,
+      token,
+      { number: 1, offset: 0, bytes: bytes.length },
+      Readable.from([bytes]),
+      new AbortController().signal,
+    );
     await objects.abandonPieces(key, token);
     expect(await objects.size(key)).toBeUndefined();
     expect(await keysUnder("incoming/")).toEqual([]);

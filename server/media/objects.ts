@@ -16,6 +16,7 @@ export interface ByteSpan {
 export interface PiecePlace {
   number: number;
   offset: number;
+  bytes: number;
 }
 
 /**
@@ -52,10 +53,18 @@ export interface MediaObjects {
    */
   beginPieces(key: string): Promise<string>;
   /**
-   * Stores one piece: the `number`th (from 1), starting at byte `offset`. Pieces are at least
-   * 5 MiB, but for the last. Returns the tag that `finishPieces` needs of it.
+   * Stores one piece of `bytes` bytes, read from the body as it arrives: the `number`th (from 1),
+   * starting at byte `offset`. Pieces are at least 5 MiB, but for the last. Returns the tag that
+   * `finishPieces` needs of it. A body that fails, or the signal, ends it with the piece
+   * unstored.
    */
-  writePiece(key: string, token: string, piece: PiecePlace, bytes: Uint8Array): Promise<string>;
+  writePiece(
+    key: string,
+    token: string,
+    piece: PiecePlace,
+    body: Readable,
+    signal: AbortSignal,
+  ): Promise<string>;
   /** Joins the pieces, in order, into the object under the key. */
   finishPieces(key: string, token: string, tags: readonly string[]): Promise<void>;
   /** Gives up the pieces of a write that will not finish. */

@@ -147,7 +147,8 @@ export class S3Objects implements MediaObjects {
     key: string,
     token: string,
     piece: PiecePlace,
-    bytes: Uint8Array,
+    body: Readable,
+    signal: AbortSignal,
   ): Promise<string> {
     const stored = await this.client.send(
       new UploadPartCommand({
@@ -155,9 +156,10 @@ export class S3Objects implements MediaObjects {
         Key: key,
         UploadId: token,
         PartNumber: piece.number,
-        Body: bytes,
-        ContentLength: bytes.length,
+        Body: body,
+        ContentLength: piece.bytes,
       }),
+      { abortSignal: signal },
     );
     if (!stored.ETag) throw new Error("the store gave no tag for a part");
     return stored.ETag;

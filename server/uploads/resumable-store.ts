@@ -1,4 +1,5 @@
-import type { Readable } from "node:stream";
+import { once } from "node:events";
+import { PassThrough, type Readable } from "node:stream";
 import { DataStore, ERRORS, Upload } from "@tus/server";
 import type { FastifyInstance } from "fastify";
 import { uploadChunkBytes } from "../../src/wire/resumable-uploads";
@@ -16,6 +17,18 @@ import {
 } from "./upload-records";
 
 const headLength = 16;
+
+/** A piece on its way into the store. */
+interface PieceInFlight {
+  bytes: number;
+  filled: number;
+  stored: Promise<string>;
+  push(slice: Buffer): Promise<void>;
+  /** Ends the piece once all its bytes are in; resolves with its tag. */
+  finish(): Promise<string>;
+  /** Gives up a piece that will not be whole. */
+  drop(): Promise<void>;
+}
 
 /** The largest file a purpose takes, whatever its kind turns out to be. */
 export function largestOf(accepted: readonly MediaKind[], limits: UploadLimits): number {
@@ -98,26 +111,70 @@ export class ResumableMediaStore extends DataStore {
       record.pieces.pop();
       record.received = offset;
     }
-    let piece = Buffer.allocUnsafe(Math.min(uploadChunkBytes, record.size - record.received));
-    let filled = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      let at = 0;
-      while (at < chunk.length && piece.length > 0) {
-        const taken = Math.min(chunk.length - at, piece.length - filled);
-        chunk.copy(piece, filled, at, at + taken);
-        filled += taken;
-        at += taken;
-        if (record.kind === null && filled >= Math.min(headLength, piece.length)) {
-          await this.checkHead(record, piece.subarray(0, filled));
+    // Each piece streams into the store as it arrives, so that storing overlaps receiving.
+    let piece: PieceInFlight | undefined;
+    let head = Buffer.alloc(0);
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        let at = 0;
+        while (at < chunk.length && record.received < record.size) {
+          piece ??= this.startPiece(record);
+          const slice = chunk.subarray(at, at + piece.bytes - piece.filled);
+          at += slice.length;
+          if (record.kind === null) {
+            head = Buffer.concat([head, slice.subarray(0, headLength - head.length)]);
+            if (head.length >= Math.min(headLength, record.size))
+              await this.checkHead(record, head);
+          }
+          await piece.push(slice);
+          if (piece.filled < piece.bytes) continue;
+          await this.keep(record, piece, recordedFrom);
+          recordedFrom = record.received;
+          piece = undefined;
         }
-        if (filled < piece.length) continue;
-        await this.keep(record, piece, recordedFrom);
-        recordedFrom = record.received;
-        piece = Buffer.allocUnsafe(Math.min(uploadChunkBytes, record.size - record.received));
-        filled = 0;
       }
+    } finally {
+      // What arrived of a piece cut off is not kept: the client sends it again.
+      await piece?.drop();
     }
     return record.received;
+  }
+
+  private startPiece(record: UploadRecord): PieceInFlight {
+    const bytes = Math.min(uploadChunkBytes, record.size - record.received);
+    const place = { number: record.pieces.length + 1, offset: record.received, bytes };
+    const sink = new PassThrough({ highWaterMark: 1024 * 1024 });
+    const cutOff = new AbortController();
+    const stored = this.app.media.objects.writePiece(
+      record.storeKey,
+      record.token,
+      place,
+      sink,
+      cutOff.signal,
+    );
+    // Its failure is seen where it is awaited; until then it must not count as unhandled.
+    stored.catch(() => {});
+    const piece: PieceInFlight = {
+      bytes,
+      filled: 0,
+      stored,
+      async push(slice) {
+        piece.filled += slice.length;
+        if (!sink.write(slice)) {
+          await Promise.race([once(sink, "drain"), stored]);
+        }
+      },
+      async finish() {
+        sink.end();
+        return stored;
+      },
+      async drop() {
+        cutOff.abort();
+        sink.destroy();
+        await stored.catch(() => undefined);
+      },
+    };
+    return piece;
   }
 
   override async remove(id: string): Promise<void> {
@@ -195,12 +252,10 @@ export class ResumableMediaStore extends DataStore {
     record.contentType = type?.contentType ?? null;
   }
 
-  private async keep(record: UploadRecord, bytes: Buffer, from: number): Promise<void> {
-    const objects = this.app.media.objects;
-    const place = { number: record.pieces.length + 1, offset: record.received };
-    const tag = await objects.writePiece(record.storeKey, record.token, place, bytes);
+  private async keep(record: UploadRecord, piece: PieceInFlight, from: number): Promise<void> {
+    const tag = await piece.finish();
     record.pieces.push(tag);
-    record.received += bytes.length;
+    record.received += piece.bytes;
     // Another request took the upload on meanwhile: its bytes count, not these.
     if (!(await recordPieces(this.app.db, record, from, Date.now()))) throw ERRORS.INVALID_OFFSET;
   }

@@ -32,6 +32,8 @@ beforeAll(async () => {
   origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
   secret = await signIn(t.app);
   [harbour, other] = (await sitesOf(t.app, secret)) as [Site, Site];
+  // The demo media are written in the background; nothing of theirs is half-way when tests look.
+  await t.app.media.filesMade();
 });
 afterAll(() => t.close());
 
@@ -147,23 +149,30 @@ describe("resumable uploads", () => {
     expect(created.status).toBe(201);
     // The first chunk and a part of the second arrive, then the connection drops.
     const sent = uploadChunkBytes + 1_000_000;
-    await new Promise<void>((resolve) => {
-      const request = httpRequest(`${origin}${created.path}`, {
-        method: "PATCH",
-        headers: {
-          "Tus-Resumable": "1.0.0",
-          "Upload-Offset": "0",
-          "Content-Type": "application/offset+octet-stream",
-          "Content-Length": String(video.length),
-          ...code(),
-        },
-      });
-      request.on("error", () => resolve());
-      request.write(video.subarray(0, sent), () => {
-        setTimeout(() => request.destroy(), 200);
-      });
-      request.on("close", () => resolve());
+    const request = httpRequest(`${origin}${created.path}`, {
+      method: "PATCH",
+      headers: {
+        "Tus-Resumable": "1.0.0",
+        "Upload-Offset": "0",
+        "Content-Type": "application/offset+octet-stream",
+        "Content-Length": String(video.length),
+        ...code(),
+      },
     });
+    const closed = new Promise<void>((resolve) => request.on("close", () => resolve()));
+    request.on("error", () => {});
+    request.write(video.subarray(0, sent));
+    const kept = async () =>
+      Number(
+        (
+          await t.app.db.one<{ received: number }>("SELECT received FROM uploads WHERE id = ?", [
+            created.path.split("/").pop() ?? "",
+          ])
+        )?.received ?? -1,
+      );
+    await expect.poll(kept, { timeout: 20_000 }).toBe(uploadChunkBytes);
+    request.destroy();
+    await closed;
     const head = async () =>
       (await tusRequest("HEAD", created.path, code())).headers.get("upload-offset");
     await expect.poll(head).toBe(String(uploadChunkBytes));
