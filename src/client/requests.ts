@@ -83,7 +83,7 @@ export function setServerOrigin(origin: string): void {
 export interface RequestTimeouts {
   /** Requests with a JSON body. */
   json: number;
-  /** Uploads (multipart bodies). */
+  /** Upload requests: a multipart body, or one chunk of a resumable upload. */
   upload: number;
 }
 

@@ -19,7 +19,7 @@ export const publicSettingKinds = {
   frameHost: "string",
   /** How long a request with a JSON body may take before it counts as failed, in ms. */
   requestTimeoutMs: "number",
-  /** How long an upload may take before it counts as failed, in ms. */
+  /** How long one upload request (a whole multipart body, or one chunk) may take, in ms. */
   uploadTimeoutMs: "number",
 } as const;
 

@@ -39,7 +39,7 @@ import { bindCallWindow } from "./call/call-window";
 import { setCallActions } from "./devices/call-hooks";
 import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./devices/device-status";
 import { drawSiteQrCode } from "./devices/qr-code";
-import { cancelLayoutEditor, insertLayout } from "./layout-editor/insert-layout";
+import { cancelLayoutEditor, disposeLayoutSave, insertLayout } from "./layout-editor/insert-layout";
 import { bindLayoutEditor } from "./layout-editor/layout-editor";
 import { startLayoutUploader } from "./layout-editor/layout-uploader";
 import { drawFirstLayout } from "./map/layout-overlay";
@@ -141,6 +141,7 @@ function readyStep(page: Disposer): void {
   add(bindFieldEditor());
   add(bindQrPanel());
   add(bindLayoutEditor(() => void insertLayout(), cancelLayoutEditor));
+  add(disposeLayoutSave);
   add(listen(byId("point-picker-close"), "click", stopPointPicker));
   add(bindEscapeKey());
   if (storeTypes().length > 0) refreshDisplay();

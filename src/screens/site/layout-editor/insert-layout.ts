@@ -132,3 +132,12 @@ export function cancelLayoutEditor(): void {
   byId("layout-upload").replaceChildren();
   stopLayoutEditor();
 }
+
+/** Lets go of a save under way when the page ends; the server keeps it to resume. */
+export function disposeLayoutSave(): void {
+  const save = saving;
+  if (!save) return;
+  saving = null;
+  save.upload.dispose();
+  save.panel.dispose();
+}
