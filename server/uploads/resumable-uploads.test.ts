@@ -190,6 +190,43 @@ describe("resumable uploads", () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
   });
 
+  it("ask again for the last chunk of an upload whose completion never ended", async () => {
+    const video = videoOf(uploadChunkBytes + 5_000);
+    const created = await create(
+      video.length,
+      { purpose: "scene", name: "Completed late", sceneType: "PANORAMA" },
+      code(),
+    );
+    const id = created.path.split("/").pop() ?? "";
+    expect((await patch(created.path, 0, video.subarray(0, uploadChunkBytes), code())).status).toBe(
+      204,
+    );
+    // As a process killed between keeping the last chunk and joining the pieces leaves it:
+    await t.app.db.run("UPDATE uploads SET received = size, pieces = ? WHERE id = ?", [
+      JSON.stringify([
+        ...JSON.parse(
+          (await t.app.db.one<{ pieces: string }>("SELECT pieces FROM uploads WHERE id = ?", [id]))!
+            .pieces,
+        ),
+        "lost",
+      ]),
+      id,
+    ]);
+    const head = await tusRequest("HEAD", created.path, code());
+    expect(head.headers.get("upload-offset")).toBe(String(uploadChunkBytes));
+    const done = await patch(
+      created.path,
+      uploadChunkBytes,
+      video.subarray(uploadChunkBytes),
+      code(),
+    );
+    expect(done.status).toBe(200);
+    const { sceneId } = JSON.parse(done.text) as { sceneId: number };
+    const scene = (await scenes()).find((each) => each.id === sceneId)!;
+    const served = await fetch(`${origin}/scenes/${scene.image}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+  });
+
   it("take a layout from a portal session, answered with its sync", async () => {
     const placement = {
       latitude: "52.5",

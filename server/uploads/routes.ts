@@ -86,7 +86,10 @@ export const resumableUploadRoutes = fp(
       },
     });
 
-    /** The upload's record goes whatever happens: a completion that failed is not tried again. */
+    /**
+     * Once the pieces are joined the upload's record goes, whether the document change then
+     * succeeds or is refused (a scene deleted meanwhile); until then, the client may try again.
+     */
     async function finishUpload<T>(
       record: UploadRecord,
       join: () => Promise<T>,
