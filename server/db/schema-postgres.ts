@@ -93,6 +93,7 @@ export const postgresMigrations: readonly string[] = [
     content_type TEXT,
     kind TEXT,
     metadata TEXT NOT NULL,
+    completed_at BIGINT,
     created_at BIGINT NOT NULL,
     updated_at BIGINT NOT NULL
   );

@@ -130,6 +130,7 @@ export const sqliteMigrations: readonly string[] = [
     content_type TEXT,
     kind TEXT,
     metadata TEXT NOT NULL,
+    completed_at INTEGER,
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
   );

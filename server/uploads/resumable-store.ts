@@ -85,6 +85,7 @@ export class ResumableMediaStore extends DataStore {
       contentType: null,
       kind: null,
       metadata: { ...upload.metadata, purpose: checked.purpose },
+      completedAt: null,
       createdAt: now,
     });
     upload.creation_date = new Date(now).toISOString();
@@ -105,6 +106,7 @@ export class ResumableMediaStore extends DataStore {
   override async write(stream: Readable, id: string, offset: number): Promise<number> {
     const record = await this.record(id);
     if (offset !== this.offsetOf(record)) throw ERRORS.INVALID_OFFSET;
+    if (record.completedAt !== null) return record.size;
     let recordedFrom = record.received;
     // A completion that did not finish: its last piece comes again.
     if (offset < record.received) {
@@ -228,6 +230,7 @@ export class ResumableMediaStore extends DataStore {
    * last piece is asked for again, so that the request that completes it gets the answer.
    */
   private offsetOf(record: UploadRecord): number {
+    if (record.completedAt !== null) return record.size;
     return record.received === record.size && record.size > 0
       ? record.size - lastPieceBytes(record)
       : record.received;

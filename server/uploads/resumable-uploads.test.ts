@@ -103,8 +103,12 @@ async function scenes(): Promise<Doc[]> {
   return Object.values(answer.body.Scene.map);
 }
 
+/** Uploads not yet complete. */
 async function uploadRows(): Promise<number> {
-  return Number((await t.app.db.one<{ n: number }>("SELECT COUNT(*) AS n FROM uploads"))?.n ?? 0);
+  const row = await t.app.db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM uploads WHERE completed_at IS NULL",
+  );
+  return Number(row?.n ?? 0);
 }
 
 const code = () => ({ [uploadCodeHeader]: harbour.code });
@@ -188,6 +192,13 @@ describe("resumable uploads", () => {
     expect(scene).toMatchObject({ name: "Cut off", sceneType: "PANORAMA", video: true });
     const served = await fetch(`${origin}/scenes/${scene.image}`);
     expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+
+    // Should that answer be lost, the client learns the upload is complete; nothing is made twice.
+    const complete = await tusRequest("HEAD", created.path, code());
+    expect(complete.headers.get("upload-offset")).toBe(String(video.length));
+    const before = (await scenes()).length;
+    expect((await patch(created.path, video.length, Buffer.alloc(0), code())).status).toBe(204);
+    expect(await scenes()).toHaveLength(before);
   });
 
   it("ask again for the last chunk of an upload whose completion never ended", async () => {

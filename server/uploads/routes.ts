@@ -12,7 +12,7 @@ import { AppError, errorAnswer } from "../errors";
 import { newMediaName } from "../media/store";
 import { largestOf, ResumableMediaStore } from "./resumable-store";
 import { askerOf, checkNewUpload, checkOwner, completeUpload, purposes } from "./upload-plans";
-import { removeUpload, type UploadRecord, uploadById } from "./upload-records";
+import { markCompleted, removeUpload, type UploadRecord, uploadById } from "./upload-records";
 import { UploadSweep } from "./upload-sweep";
 
 const mountPath = resumableUploadPath.replace(/\/$/, "");
@@ -60,6 +60,8 @@ export const resumableUploadRoutes = fp(
       onUploadFinish: async (request, upload) => {
         const record = await store.record(upload.id);
         const requester = await checkOwner(app, record, askerOf(request.headers));
+        // Done before, by a request whose answer did not arrive: nothing is done twice.
+        if (record.completedAt !== null) return { status_code: 204 };
         const answer = await finishUpload(
           record,
           () => store.finish(record),
@@ -87,8 +89,9 @@ export const resumableUploadRoutes = fp(
     });
 
     /**
-     * Once the pieces are joined the upload's record goes, whether the document change then
-     * succeeds or is refused (a scene deleted meanwhile); until then, the client may try again.
+     * Until the pieces are joined, the client may try the last chunk again. Then the document
+     * change succeeds, and the record says so until the sweep takes it, or it is refused (a
+     * scene deleted meanwhile), and the record goes.
      */
     async function finishUpload<T>(
       record: UploadRecord,
@@ -103,11 +106,15 @@ export const resumableUploadRoutes = fp(
         app.log.warn({ err: error, upload: record.id }, "an upload's pieces could not be joined");
         throw error;
       }
+      let answer: string;
       try {
-        return await complete(file);
-      } finally {
+        answer = await complete(file);
+      } catch (error) {
         await removeUpload(app.db, record.id);
+        throw error;
       }
+      await markCompleted(app.db, record.id, Date.now());
+      return answer;
     }
 
     // The body is the library's to read, as it arrives.

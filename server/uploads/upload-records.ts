@@ -34,6 +34,9 @@ export interface UploadRecord {
   contentType: string | null;
   kind: MediaKind | null;
   metadata: UploadMetadata;
+  /** When it was completed: its record stays a while, so that a client whose answer was lost
+   * learns that it is complete rather than sending it again. */
+  completedAt: number | null;
   createdAt: number;
 }
 
@@ -51,11 +54,13 @@ interface UploadRow {
   contentType: string | null;
   kind: MediaKind | null;
   metadata: string;
+  completedAt: number | null;
   createdAt: number;
 }
 
 const columns = `id, purpose, site_id AS "siteId", plan, area, store_key AS "storeKey", token, size,
-  received, pieces, content_type AS "contentType", kind, metadata, created_at AS "createdAt"`;
+  received, pieces, content_type AS "contentType", kind, metadata, completed_at AS "completedAt",
+  created_at AS "createdAt"`;
 
 export async function insertUpload(db: SqlExecutor, record: UploadRecord): Promise<void> {
   await db.run(
@@ -91,6 +96,7 @@ export async function uploadById(db: SqlExecutor, id: string): Promise<UploadRec
     size: Number(row.size),
     received: Number(row.received),
     createdAt: Number(row.createdAt),
+    completedAt: row.completedAt === null ? null : Number(row.completedAt),
     plan: JSON.parse(row.plan) as UploadPlan,
     pieces: JSON.parse(row.pieces) as string[],
     metadata: JSON.parse(row.metadata) as UploadMetadata,
@@ -121,6 +127,10 @@ export async function recordPieces(
     ],
   );
   return changed === 1;
+}
+
+export async function markCompleted(db: SqlExecutor, id: string, now: number): Promise<void> {
+  await db.run("UPDATE uploads SET completed_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
 }
 
 export async function removeUpload(db: SqlExecutor, id: string): Promise<boolean> {
