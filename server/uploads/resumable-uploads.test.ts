@@ -113,6 +113,16 @@ async function uploadRows(): Promise<number> {
 
 const code = () => ({ [uploadCodeHeader]: harbour.code });
 
+/** A layout of the test site, somewhere. */
+const layoutMetadata = (): Record<string, string> => ({
+  purpose: "layout",
+  siteId: String(harbour.id),
+  ...Object.fromEntries(
+    ["latitude", "longitude", "width", "height", "zoom", "scale"].map((name) => [name, "1"]),
+  ),
+  ...Object.fromEntries(["rotation", "top", "left"].map((name) => [name, "0"])),
+});
+
 describe("resumable uploads", () => {
   it("take a capture in chunks through the protocol's own client, answered as the endpoint is", async () => {
     const [scene] = await scenes();
@@ -283,19 +293,7 @@ describe("resumable uploads", () => {
     {
       name: "an unknown secret",
       size: photo.length,
-      metadata: () => ({
-        purpose: "layout",
-        siteId: String(harbour.id),
-        latitude: "1",
-        longitude: "1",
-        width: "1",
-        height: "1",
-        rotation: "0",
-        top: "0",
-        left: "0",
-        zoom: "1",
-        scale: "1",
-      }),
+      metadata: () => layoutMetadata(),
       credentials: () => ({ [uploadSecretHeader]: "not-a-session" }),
       status: 401,
       code: "NOT_SIGNED_IN",
@@ -319,19 +317,7 @@ describe("resumable uploads", () => {
     {
       name: "a layout over the picture limit",
       size: 2_000_001,
-      metadata: () => ({
-        purpose: "layout",
-        siteId: String(harbour.id),
-        latitude: "1",
-        longitude: "1",
-        width: "1",
-        height: "1",
-        rotation: "0",
-        top: "0",
-        left: "0",
-        zoom: "1",
-        scale: "1",
-      }),
+      metadata: () => layoutMetadata(),
       credentials: () => ({ [uploadSecretHeader]: secret }),
       status: 413,
       code: "FILE_TOO_LARGE",
@@ -381,21 +367,9 @@ describe("resumable uploads", () => {
   for (const refusal of firstChunkRefusals) {
     it(`refuse ${refusal.name} at its first chunk, and give the upload up`, async () => {
       const bytes = refusal.bytes();
-      const layout = {
-        siteId: String(harbour.id),
-        latitude: "1",
-        longitude: "1",
-        width: "1",
-        height: "1",
-        rotation: "0",
-        top: "0",
-        left: "0",
-        zoom: "1",
-        scale: "1",
-      };
-      const metadata: Record<string, string> =
+      const metadata =
         refusal.purpose === "layout"
-          ? { purpose: "layout", ...layout }
+          ? layoutMetadata()
           : { purpose: "scene", name: "Refused", sceneType: "PHOTO_COLOR" };
       const credentials = refusal.purpose === "layout" ? { [uploadSecretHeader]: secret } : code();
       const created = await create(bytes.length, metadata, credentials);
