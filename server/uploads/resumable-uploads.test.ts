@@ -384,6 +384,18 @@ describe("resumable uploads", () => {
     });
   }
 
+  it("let no other origin's pages in", async () => {
+    const preflight = await fetch(`${origin}${resumableUploadPath}`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://elsewhere.example",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": uploadCodeHeader,
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("answer only whoever created the upload", async () => {
     const created = await create(
       photo.length,

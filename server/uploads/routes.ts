@@ -37,6 +37,8 @@ export const resumableUploadRoutes = fp(
       relativeLocation: true,
       respectForwardedHeaders: app.settings.trustProxy,
       allowedHeaders: [uploadCodeHeader, uploadSecretHeader],
+      // Same-origin pages only, as for the multipart endpoints: the library would let any origin in.
+      allowedOrigins: () => false,
       maxSize: Math.max(limits.maxPictureBytes, limits.maxVideoBytes),
       namingFunction: () => newMediaName(),
       // Who asks and what for, before a byte is taken.
