@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { stopOnSignals } from "../server/process-lifetime";
 import { pagesAreCurrent } from "../tools/pages/build-stamp";
 import { nginxBinary, nginxInstalled } from "./nginx-process";
 import { startTopology, type Topology } from "./topology";
@@ -30,19 +31,9 @@ if (!nginxInstalled()) fail(`No nginx at ${nginxBinary}: apt-get install -y ngin
 buildPagesIfNeeded();
 
 let topology: Topology | undefined;
-let stopping = false;
-const stop = async (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping`);
-  try {
-    await topology?.stop();
-  } finally {
-    process.exit(0);
-  }
-};
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
+stopOnSignals(async () => {
+  await topology?.stop();
+});
 
 const demoPassword = process.env.ORVANTA_DEMO_PASSWORD || randomBytes(9).toString("base64url");
 console.log("Starting PostgreSQL, the media store, the broker, the app processes and nginx…");

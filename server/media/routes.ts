@@ -35,11 +35,8 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       accepted: captureKinds,
       limits,
     });
-    try {
-      return sendJsonText(reply, await replaceSceneImage(app, site, sceneId, receivedFile(upload)));
-    } finally {
-      await upload.dispose();
-    }
+    // From here on the object is the action's: it removes it should the change fail.
+    return sendJsonText(reply, await replaceSceneImage(app, site, sceneId, receivedFile(upload)));
   });
 
   app.post("/AddScene", async (request, reply) => {
@@ -52,11 +49,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       accepted: captureKinds,
       limits,
     });
-    try {
-      return sendJsonText(reply, await addScene(app, site, fields, receivedFile(upload)));
-    } finally {
-      await upload.dispose();
-    }
+    return sendJsonText(reply, await addScene(app, site, fields, receivedFile(upload)));
   });
 
   // The secret comes in a form field (never the address, which ends up in logs and history), and
@@ -88,16 +81,15 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       limits,
       beforeFile: requester ? undefined : identify,
     });
-    try {
-      const site = requester?.site;
-      if (!requester || !site) throw new AppError("SITE_REQUIRED");
-      return sendJsonText(
-        reply,
-        await addLayout(app, requester, site, placement, receivedFile(upload)),
-      );
-    } finally {
+    const site = requester?.site;
+    if (!requester || !site) {
       await upload.dispose();
+      throw new AppError("SITE_REQUIRED");
     }
+    return sendJsonText(
+      reply,
+      await addLayout(app, requester, site, placement, receivedFile(upload)),
+    );
   });
 
   // Streamed from the store through the server, never a redirect to it: no store address or

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { jsonText, lockKeys, type SqlDatabase, type SqlExecutor } from "../db/sql";
+import { RepeatingTask } from "../repeating-task";
 import type { MediaObjects } from "./objects";
 import { checkMediaObjects } from "./open-objects";
 import type { MediaKind, MediaType } from "./sniff";
@@ -69,10 +70,13 @@ interface Awaited {
  * database, the bytes in the object store.
  */
 export class MediaStore {
-  private timer: NodeJS.Timeout | undefined;
-  private cleaning: Promise<void> | undefined;
   private readonly awaited = new Map<string, Awaited>();
   private log: FastifyBaseLogger | undefined;
+  private readonly hourly = new RepeatingTask(
+    cleanupEveryMs,
+    () => this.cleanUp(Date.now()),
+    (error) => this.log?.error({ err: error }, "media clean-up failed"),
+  );
 
   constructor(
     private readonly db: SqlDatabase,
@@ -84,20 +88,11 @@ export class MediaStore {
     this.log = log;
     await checkMediaObjects(this.objects);
     await this.cleanUp(now);
-    this.timer = setInterval(() => {
-      if (this.cleaning) return;
-      this.cleaning = this.cleanUp(Date.now())
-        .catch((error: unknown) => log.error({ err: error }, "media clean-up failed"))
-        .finally(() => {
-          this.cleaning = undefined;
-        });
-    }, cleanupEveryMs);
-    this.timer.unref();
+    this.hourly.start();
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.cleaning;
+    await this.hourly.stop();
     await this.filesMade();
     this.objects.close();
   }

@@ -19,7 +19,7 @@ export interface ReceivedUpload {
   fields: Record<string, string>;
   /** The file, in the store under its final key; undefined when the body had none. */
   file: StoredUpload | undefined;
-  /** Removes the file from the store unless it has been recorded since (`MediaStore.adopt`). */
+  /** Gives up the stored file, on a failure before it was recorded (`MediaStore.adopt`). */
   dispose(): Promise<void>;
 }
 
@@ -63,9 +63,7 @@ export async function receiveUpload(
       return file;
     },
     async dispose() {
-      if (file && !(await media.lookup(file.area, file.name))) {
-        await media.removeObject(mediaKey(file.area, file.file));
-      }
+      if (file) await media.removeObject(mediaKey(file.area, file.file));
     },
   };
   let authorised = beforeFile === undefined;

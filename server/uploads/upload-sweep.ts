@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { lockKeys } from "../db/sql";
+import { RepeatingTask } from "../repeating-task";
 import type { ResumableMediaStore } from "./resumable-store";
 import { idleUploads, removeUpload, type UploadRecord } from "./upload-records";
 
@@ -12,30 +13,25 @@ const sweepEveryMs = 60 * 60 * 1000;
  * does it at a time.
  */
 export class UploadSweep {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private readonly hourly = new RepeatingTask(
+    sweepEveryMs,
+    () => this.sweep(Date.now()),
+    (error) => this.app.log.error({ err: error }, "upload sweep failed"),
+  );
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly store: ResumableMediaStore,
   ) {}
 
+  /** Sweeps now and then every hour. */
   async start(): Promise<void> {
     await this.sweep(Date.now());
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = this.sweep(Date.now())
-        .catch((error: unknown) => this.app.log.error({ err: error }, "upload sweep failed"))
-        .finally(() => {
-          this.running = undefined;
-        });
-    }, sweepEveryMs);
-    this.timer.unref();
+    this.hourly.start();
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.hourly.stop();
   }
 
   async sweep(now: number): Promise<void> {
