@@ -136,4 +136,12 @@ export const sqliteMigrations: readonly string[] = [
   );
   CREATE INDEX uploads_by_age ON uploads(updated_at);
   `,
+  // Each piece of an upload is kept with its number and size, and bytes short of a piece as its
+  // tail. Unfinished uploads of the earlier layout start again; the clean-up takes their bytes.
+  `
+  DELETE FROM uploads WHERE completed_at IS NULL;
+  UPDATE uploads SET pieces = '[]';
+  ALTER TABLE uploads ADD COLUMN tail TEXT;
+  ALTER TABLE uploads ADD COLUMN next_piece INTEGER NOT NULL DEFAULT 1;
+  `,
 ];

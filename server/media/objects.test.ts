@@ -134,28 +134,31 @@ describe("the media store settings", () => {
 describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
   const piece = (length: number, fill: number) => Buffer.alloc(length, fill);
 
-  it("joins its pieces in order under the key, and shows nothing there before", async () => {
+  it("joins the pieces it is given in order under the key, and shows nothing there before", async () => {
     const key = "scenes/in-pieces";
-    const pieces = [piece(5 * 1024 * 1024, 1), piece(5 * 1024 * 1024, 2), piece(1000, 3)];
     const token = await objects.beginPieces(key);
-    const tags: string[] = [];
-    let offset = 0;
-    for (const [index, bytes] of pieces.entries()) {
-      const place = { number: index + 1, offset, bytes: bytes.length };
-      tags.push(
-        await objects.writePiece(
-          key,
-          token,
-          place,
-          Readable.from([bytes]),
-          new AbortController().signal,
-        ),
-      );
-      offset += bytes.length;
+    // The second piece is one that another request wrote at the same place and lost it.
+    const written = [
+      { number: 1, bytes: piece(5 * 1024 * 1024, 1) },
+      { number: 2, bytes: piece(5 * 1024 * 1024, 9) },
+      { number: 3, bytes: piece(5 * 1024 * 1024, 2) },
+      { number: 5, bytes: piece(1000, 3) },
+    ];
+    const stored = [];
+    for (const { number, bytes } of written) {
+      const place = { number, bytes: bytes.length };
+      const tag = await objects.writePiece(key, token, place, Readable.from([bytes]));
+      stored.push({ ...place, tag });
     }
     expect(await objects.size(key)).toBeUndefined();
-    await objects.finishPieces(key, token, tags);
-    expect((await bytesOf(await objects.read(key))).equals(Buffer.concat(pieces))).toBe(true);
+    const joined = [stored[0]!, stored[2]!, stored[3]!];
+    const whole = Buffer.concat([written[0]!.bytes, written[2]!.bytes, written[3]!.bytes]);
+    await objects.finishPieces(key, token, joined);
+    expect((await bytesOf(await objects.read(key))).equals(whole)).toBe(true);
+    // A completion that did not get to record its join joins again, and finds it done.
+    await objects.finishPieces(key, token, joined);
+    expect((await bytesOf(await objects.read(key))).equals(whole)).toBe(true);
+    expect(await keysUnder("incoming/")).toEqual([]);
   });
 
   it("leaves nothing under the key once given up", async () => {
@@ -165,9 +168,8 @@ describe(`a write in pieces to the ${testMediaStore()} media store`, () => {
     await objects.writePiece(
       key,
       token,
-      { number: 1, offset: 0, bytes: bytes.length },
+      { number: 1, bytes: bytes.length },
       Readable.from([bytes]),
-      new AbortController().signal,
     );
     await objects.abandonPieces(key, token);
     expect(await objects.size(key)).toBeUndefined();

@@ -12,11 +12,29 @@ export interface ByteSpan {
   end: number;
 }
 
-/** Where a piece of a write in pieces goes. */
+export interface WriteOptions {
+  /** The body's size, when it is known before it has arrived. */
+  bytes?: number;
+  signal?: AbortSignal;
+}
+
+/** A piece of a write in pieces: its number, which no other piece of the write has, and size. */
 export interface PiecePlace {
   number: number;
-  offset: number;
   bytes: number;
+}
+
+/** A piece stored, with the tag the store gave it. */
+export interface StoredPiece extends PiecePlace {
+  tag: string;
+}
+
+/**
+ * Where a store that keeps the pieces of a write as objects of their own keeps them: under this
+ * start of their keys, so that a clean-up can tell those of writes still going on.
+ */
+export function pieceKeyPrefix(token: string): string {
+  return `incoming/${token}.`;
 }
 
 /**
@@ -29,10 +47,11 @@ export interface MediaObjects {
   /** Refuses the start when the store cannot be used. */
   check(): Promise<void>;
   /**
-   * Streams the body into a new object under the key. Should the body fail, or the store refuse
-   * it, nothing is left under the key.
+   * Streams the body into a new object under the key; with its size in `bytes`, in one request.
+   * Should the body fail, the signal end it, or the store refuse it, nothing is left under the
+   * key.
    */
-  write(key: string, body: Readable, contentType: string): Promise<void>;
+  write(key: string, body: Readable, contentType: string, options?: WriteOptions): Promise<void>;
   /** The object's size in bytes, or undefined when there is none under the key. */
   size(key: string): Promise<number | undefined>;
   /** The object's bytes, or a span of them. */
@@ -43,9 +62,12 @@ export interface MediaObjects {
   list(prefix: string): AsyncIterable<StoredObject>;
   /**
    * Gives up writes under the prefix that were started before the time and never finished (a
-   * process killed mid-way), where the store keeps such writes apart from its objects.
+   * process killed mid-way), where the store keeps such writes apart from its objects; the writes
+   * in pieces named by `live` (their tokens) are still going on and stay.
    */
-  abandonWritesBefore(prefix: string, before: number): Promise<void>;
+  abandonWritesBefore(prefix: string, before: number, live: ReadonlySet<string>): Promise<void>;
+  /** The smallest piece of a write in pieces, but for its last one. */
+  readonly minPieceBytes: number;
   /**
    * Begins a write that arrives in pieces, over requests that may reach different processes;
    * returns the token that names it to the calls below. Nothing is under the key until it
@@ -53,20 +75,24 @@ export interface MediaObjects {
    */
   beginPieces(key: string): Promise<string>;
   /**
-   * Stores one piece of `bytes` bytes, read from the body as it arrives: the `number`th (from 1),
-   * starting at byte `offset`. Pieces are at least 5 MiB, but for the last. Returns the tag that
-   * `finishPieces` needs of it. A body that fails, or the signal, ends it with the piece
-   * unstored.
+   * Stores one piece of `bytes` bytes, read from the body as it arrives, apart from every other
+   * piece: two requests that store pieces of different numbers never touch each other's bytes.
+   * Returns the tag that `finishPieces` needs of it. A body that fails, or the signal, ends it
+   * with the piece unstored.
    */
   writePiece(
     key: string,
     token: string,
     piece: PiecePlace,
     body: Readable,
-    signal: AbortSignal,
+    signal?: AbortSignal,
   ): Promise<string>;
-  /** Joins the pieces, in order, into the object under the key. */
-  finishPieces(key: string, token: string, tags: readonly string[]): Promise<void>;
+  /**
+   * Joins the pieces given, in their order (which is the order of their numbers), into the
+   * object under the key; the pieces of the write that are not given are dropped. Joining again a write already joined is no fault, and
+   * leaves the object as it is.
+   */
+  finishPieces(key: string, token: string, pieces: readonly StoredPiece[]): Promise<void>;
   /** Gives up the pieces of a write that will not finish. */
   abandonPieces(key: string, token: string): Promise<void>;
   close(): void;

@@ -8,13 +8,21 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  PutObjectCommand,
   paginateListObjectsV2,
   S3Client,
   S3ServiceException,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
-import type { ByteSpan, MediaObjects, PiecePlace, StoredObject } from "./objects";
+import type {
+  ByteSpan,
+  MediaObjects,
+  PiecePlace,
+  StoredObject,
+  StoredPiece,
+  WriteOptions,
+} from "./objects";
 
 export interface S3Location {
   endpoint: string;
@@ -49,6 +57,8 @@ function cannotAbort(error: S3ServiceException): boolean {
  */
 export class S3Objects implements MediaObjects {
   readonly description: string;
+  /** The store's own least size of a part, but for the last. */
+  readonly minPieceBytes = 5 * 1024 * 1024;
   private readonly client: S3Client;
   private readonly bucket: string;
 
@@ -74,7 +84,25 @@ export class S3Objects implements MediaObjects {
    * Small bodies go up in one request, large ones in parts; a body that fails ends the upload,
    * and parts already sent are given up, so no object is made.
    */
-  async write(key: string, body: Readable, contentType: string): Promise<void> {
+  async write(
+    key: string,
+    body: Readable,
+    contentType: string,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    if (options.bytes !== undefined) {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: body,
+          ContentLength: options.bytes,
+          ContentType: contentType,
+        }),
+        { abortSignal: options.signal },
+      );
+      return;
+    }
     let bodyError: unknown;
     body.once("error", (error) => {
       bodyError = error;
@@ -148,7 +176,7 @@ export class S3Objects implements MediaObjects {
     token: string,
     piece: PiecePlace,
     body: Readable,
-    signal: AbortSignal,
+    signal?: AbortSignal,
   ): Promise<string> {
     const stored = await this.client.send(
       new UploadPartCommand({
@@ -165,15 +193,26 @@ export class S3Objects implements MediaObjects {
     return stored.ETag;
   }
 
-  async finishPieces(key: string, token: string, tags: readonly string[]): Promise<void> {
-    await this.client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: this.bucket,
-        Key: key,
-        UploadId: token,
-        MultipartUpload: { Parts: tags.map((ETag, index) => ({ ETag, PartNumber: index + 1 })) },
-      }),
-    );
+  async finishPieces(key: string, token: string, pieces: readonly StoredPiece[]): Promise<void> {
+    const bytes = pieces.reduce((sum, piece) => sum + piece.bytes, 0);
+    // Joined already, by a completion that did not get to say so; the upload is gone then.
+    if ((await this.size(key)) === bytes) return;
+    try {
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: token,
+          MultipartUpload: {
+            Parts: pieces.map((piece) => ({ ETag: piece.tag, PartNumber: piece.number })),
+          },
+        }),
+      );
+    } catch (error) {
+      // Two joins at once: the other one's answer came first.
+      if ((await this.size(key)) === bytes) return;
+      throw error;
+    }
   }
 
   /** Stores that cannot abort an upload leave it to their own expiry rules. */
@@ -191,7 +230,11 @@ export class S3Objects implements MediaObjects {
    * A process killed during a large upload leaves its parts in the store, unseen and still
    * stored. Stores that cannot list such uploads are left to their own expiry rules.
    */
-  async abandonWritesBefore(prefix: string, before: number): Promise<void> {
+  async abandonWritesBefore(
+    prefix: string,
+    before: number,
+    live: ReadonlySet<string>,
+  ): Promise<void> {
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     do {
@@ -203,7 +246,12 @@ export class S3Objects implements MediaObjects {
         throw error;
       }
       for (const upload of page.Uploads ?? []) {
-        if (!upload.Key || !upload.UploadId || (upload.Initiated?.getTime() ?? 0) >= before) {
+        if (
+          !upload.Key ||
+          !upload.UploadId ||
+          (upload.Initiated?.getTime() ?? 0) >= before ||
+          live.has(upload.UploadId)
+        ) {
           continue;
         }
         await this.client.send(

@@ -59,6 +59,14 @@ export interface MediaRow {
 const leftoverAgeMs = 24 * 60 * 60 * 1000;
 const cleanupEveryMs = 60 * 60 * 1000;
 
+/** Writes still going on, which the clean-up leaves alone however old their bytes are. */
+export interface LiveWrites {
+  /** Tokens of writes in pieces. */
+  tokens: string[];
+  /** Starts of the keys of what those writes keep in the store so far. */
+  keyPrefixes: string[];
+}
+
 /** A recorded file that is still being made, and how to make it again if that fails. */
 interface Awaited {
   attempt: Promise<boolean>;
@@ -71,6 +79,7 @@ interface Awaited {
  */
 export class MediaStore {
   private readonly awaited = new Map<string, Awaited>();
+  private readonly liveWriteSources: ((db: SqlExecutor) => Promise<LiveWrites>)[] = [];
   private log: FastifyBaseLogger | undefined;
   private readonly hourly = new RepeatingTask(
     cleanupEveryMs,
@@ -135,6 +144,11 @@ export class MediaStore {
     }
   }
 
+  /** Tells the clean-up of writes still going on, read in its transaction. */
+  keepLiveWrites(source: (db: SqlExecutor) => Promise<LiveWrites>): void {
+    this.liveWriteSources.push(source);
+  }
+
   /**
    * What a crash or an older version left behind, once it is old enough to be nobody's upload in
    * progress: records no document names, files of no record, and files that never finished
@@ -142,8 +156,14 @@ export class MediaStore {
    */
   async cleanUp(now: number): Promise<void> {
     const before = now - leftoverAgeMs;
-    const kept = await this.db.transaction(async (tx) => {
+    const found = await this.db.transaction(async (tx) => {
       if (!(await tx.tryLock(lockKeys.mediaCleanup))) return undefined;
+      const live: LiveWrites = { tokens: [], keyPrefixes: [] };
+      for (const source of this.liveWriteSources) {
+        const writes = await source(tx);
+        live.tokens.push(...writes.tokens);
+        live.keyPrefixes.push(...writes.keyPrefixes);
+      }
       const image = jsonText(tx.dialect, "body", "image");
       const namedRows = await tx.all<{ image: string | null }>(
         `SELECT type || ':' || ${image} AS image FROM documents WHERE type IN ('Scene', 'Layout')`,
@@ -160,32 +180,33 @@ export class MediaStore {
           await tx.run("DELETE FROM media WHERE name = ? AND area = ?", [name, area]);
         }
       }
-      return files;
+      return { files, live };
     });
-    if (!kept) return;
+    if (!found) return;
+    const { files, live } = found;
+    const isLive = (key: string) => live.keyPrefixes.some((prefix) => key.startsWith(prefix));
+    const liveTokens = new Set(live.tokens);
     // Writes that never finished arriving are left in incoming/ by the file store.
     for (const prefix of [...mediaAreas.map((area) => `${area}/`), "incoming/"]) {
       for await (const object of this.objects.list(prefix)) {
-        if (object.lastModified < before && !kept.has(object.key)) {
+        if (object.lastModified < before && !files.has(object.key) && !isLive(object.key)) {
           await this.objects.remove(object.key);
         }
       }
-      await this.objects.abandonWritesBefore(prefix, before);
+      await this.objects.abandonWritesBefore(prefix, before, liveTokens);
     }
   }
 
-  /** Records an upload that is in the store; returns its media name. */
+  /**
+   * Records an upload that is in the store; returns its media name. Should that fail, the object
+   * is the caller's to remove (or keep, for another try).
+   */
   async adopt(upload: StoredUpload, siteId: number, db: SqlExecutor = this.db): Promise<string> {
     const { name, area, file, bytes, type } = upload;
-    try {
-      await db.run(
-        "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        [name, area, file, type.contentType, type.kind, bytes, siteId, Date.now()],
-      );
-    } catch (error) {
-      await this.removeObject(mediaKey(area, file));
-      throw error;
-    }
+    await db.run(
+      "INSERT INTO media (name, area, file, content_type, kind, bytes, site_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [name, area, file, type.contentType, type.kind, bytes, siteId, Date.now()],
+    );
     return name;
   }
 

@@ -1,50 +1,42 @@
-import { once } from "node:events";
-import { PassThrough, type Readable } from "node:stream";
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import { DataStore, ERRORS, Upload } from "@tus/server";
 import type { FastifyInstance } from "fastify";
-import { uploadChunkBytes } from "../../src/wire/resumable-uploads";
 import { AppError } from "../errors";
+import type { MediaObjects } from "../media/objects";
 import { type MediaKind, sniffMediaType } from "../media/sniff";
 import { mediaKey, type StoredUpload } from "../media/store";
 import { limitOf, refusedType, type UploadLimits } from "../media/upload";
+import { BodyEndedEarly, BodyReader } from "./body-reader";
+import { type NextWrite, nextWrite } from "./piece-plan";
 import { type CheckedUpload, purposes } from "./upload-plans";
 import {
+  claimPiece,
   insertUpload,
-  recordPieces,
+  recordKept,
   removeUpload,
+  tailPrefix,
   type UploadRecord,
   uploadById,
 } from "./upload-records";
+import { bodyBytesOfRequest } from "./upload-request";
 
 const headLength = 16;
 
-/** A piece on its way into the store. */
-interface PieceInFlight {
-  bytes: number;
-  filled: number;
-  stored: Promise<string>;
-  push(slice: Buffer): Promise<void>;
-  /** Ends the piece once all its bytes are in; resolves with its tag. */
-  finish(): Promise<string>;
-  /** Gives up a piece that will not be whole. */
-  drop(): Promise<void>;
-}
+/** The largest piece of an upload in the store: what a request cut off mid-way loses at most. */
+export const maxPieceBytes = 8 * 1024 * 1024;
 
 /** The largest file a purpose takes, whatever its kind turns out to be. */
 export function largestOf(accepted: readonly MediaKind[], limits: UploadLimits): number {
   return Math.max(...accepted.map((kind) => limitOf(kind, limits)));
 }
 
-/** The size of the record's last piece, which a retried completion sends again. */
-function lastPieceBytes(record: UploadRecord): number {
-  return record.size - (record.pieces.length - 1) * uploadChunkBytes;
-}
-
 /**
  * What the protocol library keeps of uploads, kept here in the database (their state) and the
  * media store (their bytes, as a write in pieces), so that any process can go on with any
- * upload. Only whole pieces of `uploadChunkBytes` are kept; the rest of a request cut off
- * mid-piece is dropped, and the client sends it again from the offset it is told.
+ * upload. Every byte of a request whose body arrives whole is kept, whatever its size: in pieces,
+ * and what does not make a piece in the upload's tail. Of a request cut off, the piece it was
+ * sending is not kept, and the client sends it again from the offset it is told.
  */
 export class ResumableMediaStore extends DataStore {
   override extensions = ["creation", "termination"];
@@ -60,6 +52,10 @@ export class ResumableMediaStore extends DataStore {
     super();
   }
 
+  private get objects(): MediaObjects {
+    return this.app.media.objects;
+  }
+
   expect(upload: Upload, checked: CheckedUpload): void {
     this.checked.set(upload, checked);
   }
@@ -69,7 +65,7 @@ export class ResumableMediaStore extends DataStore {
     if (!checked || upload.size === undefined) throw ERRORS.UNKNOWN_ERROR;
     const { area } = purposes[checked.purpose];
     const storeKey = mediaKey(area, upload.id);
-    const token = await this.app.media.objects.beginPieces(storeKey);
+    const token = await this.objects.beginPieces(storeKey);
     const now = Date.now();
     await insertUpload(this.app.db, {
       id: upload.id,
@@ -82,6 +78,7 @@ export class ResumableMediaStore extends DataStore {
       size: upload.size,
       received: 0,
       pieces: [],
+      tail: null,
       contentType: null,
       kind: null,
       metadata: { ...upload.metadata, purpose: checked.purpose },
@@ -104,79 +101,36 @@ export class ResumableMediaStore extends DataStore {
   }
 
   override async write(stream: Readable, id: string, offset: number): Promise<number> {
-    const record = await this.record(id);
-    if (offset !== this.offsetOf(record)) throw ERRORS.INVALID_OFFSET;
+    let record = await this.record(id);
     if (record.completedAt !== null) return record.size;
-    let recordedFrom = record.received;
-    // A completion that did not finish: its last piece comes again.
-    if (offset < record.received) {
-      record.pieces.pop();
-      record.received = offset;
+    if (offset !== this.offsetOf(record)) throw ERRORS.INVALID_OFFSET;
+    const body = new BodyReader(stream);
+    // All its bytes are kept, but the completion never ended: the last piece is asked for again,
+    // so that the request that completes the upload gets the answer. Its bytes are in already.
+    if (record.received === record.size) {
+      await body.drain();
+      return record.size;
     }
-    // Each piece streams into the store as it arrives, so that storing overlaps receiving.
-    let piece: PieceInFlight | undefined;
-    let head = Buffer.alloc(0);
+    const announced = bodyBytesOfRequest();
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        let at = 0;
-        while (at < chunk.length && record.received < record.size) {
-          piece ??= this.startPiece(record);
-          const slice = chunk.subarray(at, at + piece.bytes - piece.filled);
-          at += slice.length;
-          if (record.kind === null) {
-            head = Buffer.concat([head, slice.subarray(0, headLength - head.length)]);
-            if (head.length >= Math.min(headLength, record.size))
-              await this.checkHead(record, head);
-          }
-          await piece.push(slice);
-          if (piece.filled < piece.bytes) continue;
-          await this.keep(record, piece, recordedFrom);
-          recordedFrom = record.received;
-          piece = undefined;
-        }
+      if (record.kind === null) await this.checkHead(record, body);
+      for (;;) {
+        const bodyEnd =
+          announced === undefined
+            ? await this.arrivedEnd(record, body)
+            : Math.min(record.size, offset + announced);
+        if (record.received >= bodyEnd) return record.received;
+        record = await this.keep(
+          record,
+          body,
+          nextWrite(this.keptBytes(record), bodyEnd, this.sizes()),
+        );
       }
-    } finally {
-      // What arrived of a piece cut off is not kept: the client sends it again.
-      await piece?.drop();
+    } catch (error) {
+      // A body that ended before it said: what it brought of its last piece is not kept.
+      if (error instanceof BodyEndedEarly) return record.received;
+      throw error;
     }
-    return record.received;
-  }
-
-  private startPiece(record: UploadRecord): PieceInFlight {
-    const bytes = Math.min(uploadChunkBytes, record.size - record.received);
-    const place = { number: record.pieces.length + 1, offset: record.received, bytes };
-    const sink = new PassThrough({ highWaterMark: 1024 * 1024 });
-    const cutOff = new AbortController();
-    const stored = this.app.media.objects.writePiece(
-      record.storeKey,
-      record.token,
-      place,
-      sink,
-      cutOff.signal,
-    );
-    // Its failure is seen where it is awaited; until then it must not count as unhandled.
-    stored.catch(() => {});
-    const piece: PieceInFlight = {
-      bytes,
-      filled: 0,
-      stored,
-      async push(slice) {
-        piece.filled += slice.length;
-        if (!sink.write(slice)) {
-          await Promise.race([once(sink, "drain"), stored]);
-        }
-      },
-      async finish() {
-        sink.end();
-        return stored;
-      },
-      async drop() {
-        cutOff.abort();
-        sink.destroy();
-        await stored.catch(() => undefined);
-      },
-    };
-    return piece;
   }
 
   override async remove(id: string): Promise<void> {
@@ -197,7 +151,7 @@ export class ResumableMediaStore extends DataStore {
     if (record.received !== record.size || !record.contentType || !record.kind) {
       throw ERRORS.INVALID_OFFSET;
     }
-    await this.app.media.objects.finishPieces(record.storeKey, record.token, record.pieces);
+    await this.objects.finishPieces(record.storeKey, record.token, record.pieces);
     return {
       name: record.id,
       area: record.area,
@@ -210,7 +164,10 @@ export class ResumableMediaStore extends DataStore {
   /** Gives up the bytes of an upload whose record is gone. */
   async abandon(record: UploadRecord): Promise<void> {
     try {
-      await this.app.media.objects.abandonPieces(record.storeKey, record.token);
+      await this.objects.abandonPieces(record.storeKey, record.token);
+      for await (const tail of this.objects.list(tailPrefix(record.id))) {
+        await this.objects.remove(tail.key);
+      }
     } catch (error) {
       this.app.log.warn(
         { err: error, upload: record.id },
@@ -231,15 +188,124 @@ export class ResumableMediaStore extends DataStore {
    */
   private offsetOf(record: UploadRecord): number {
     if (record.completedAt !== null) return record.size;
-    return record.received === record.size && record.size > 0
-      ? record.size - lastPieceBytes(record)
-      : record.received;
+    const last = record.pieces.at(-1);
+    return record.received === record.size && last ? record.size - last.bytes : record.received;
+  }
+
+  private sizes() {
+    return { minPieceBytes: this.objects.minPieceBytes, maxPieceBytes };
+  }
+
+  private keptBytes(record: UploadRecord) {
+    return { size: record.size, received: record.received, tailBytes: record.tail?.bytes ?? 0 };
+  }
+
+  /**
+   * Where a body that does not say its length ends, as far as the next write can tell: it is held
+   * until it fills the next piece, or has ended, so that a short one is kept too.
+   */
+  private async arrivedEnd(record: UploadRecord, body: BodyReader): Promise<number> {
+    const start = record.received - (record.tail?.bytes ?? 0);
+    const room = Math.min(start + maxPieceBytes, record.size) - record.received;
+    const arrived = await body.peek(room);
+    return arrived < room ? record.received + arrived : record.size;
+  }
+
+  /**
+   * Stores the next piece or tail and records it, moved on from what the record keeps; returns
+   * the record as it is then. Of two requests at one offset, only the one whose record moves on
+   * first has its bytes kept: each writes into a piece, or tail, of its own.
+   */
+  private async keep(
+    record: UploadRecord,
+    body: BodyReader,
+    write: NextWrite,
+  ): Promise<UploadRecord> {
+    const start = record.received - (record.tail?.bytes ?? 0);
+    const kept = { ...record, received: start + write.bytes };
+    let next: UploadRecord;
+    if (write.kind === "piece") {
+      // Checked and numbered before a byte is written.
+      const number = await claimPiece(this.app.db, record.id, record.received, Date.now());
+      if (number === undefined) throw ERRORS.INVALID_OFFSET;
+      const place = { number, bytes: write.bytes };
+      const tag = await this.storing(record, body, write, (source, signal) =>
+        this.objects.writePiece(record.storeKey, record.token, place, source, signal),
+      );
+      next = { ...kept, pieces: [...record.pieces, { ...place, tag }], tail: null };
+    } else {
+      const key = `${tailPrefix(record.id)}${randomBytes(8).toString("hex")}`;
+      await this.storing(record, body, write, (source, signal) =>
+        this.objects.write(key, source, "application/octet-stream", {
+          bytes: write.bytes,
+          signal,
+        }),
+      );
+      next = { ...kept, tail: { key, bytes: write.bytes } };
+    }
+    if (!(await recordKept(this.app.db, next, record.received, Date.now()))) {
+      if (next.tail) await this.forget(next.tail.key);
+      throw ERRORS.INVALID_OFFSET;
+    }
+    // Its bytes are in the new piece or tail now.
+    if (record.tail) await this.forget(record.tail.key);
+    return next;
+  }
+
+  /**
+   * Runs a store write of the kept tail's bytes, then the body's; should the body fail, the write
+   * is ended, and the body's failure is what it throws.
+   */
+  private async storing<T>(
+    record: UploadRecord,
+    body: BodyReader,
+    write: NextWrite,
+    store: (source: Readable, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const cutOff = new AbortController();
+    let bodyFailure: unknown;
+    const objects = this.objects;
+    const tail = write.bytes > write.fromBody ? record.tail : null;
+    async function* bytes(): AsyncGenerator<Buffer> {
+      if (tail) yield* (await objects.read(tail.key)) as AsyncIterable<Buffer>;
+      try {
+        yield* body.span(write.fromBody);
+      } catch (error) {
+        bodyFailure = error;
+        cutOff.abort();
+        throw error;
+      }
+    }
+    const source = Readable.from(bytes());
+    // Its failure is told through the store's write, which may have stopped listening by then.
+    source.on("error", () => {});
+    try {
+      return await store(source, cutOff.signal);
+    } catch (error) {
+      throw bodyFailure ?? error;
+    } finally {
+      source.destroy();
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.objects.remove(key);
+    } catch (error) {
+      // The clean-up takes it later.
+      this.app.log.warn({ err: error, key }, "an upload's tail could not be removed yet");
+    }
   }
 
   /** Types the upload by its leading bytes; a refused one is removed at once. */
-  private async checkHead(record: UploadRecord, head: Buffer): Promise<void> {
+  private async checkHead(record: UploadRecord, body: BodyReader): Promise<void> {
+    const needed = Math.min(headLength, record.size);
+    if ((await body.peek(needed)) < needed) {
+      throw new AppError("BAD_FIELD", `The first request must bring the first ${needed} bytes.`);
+    }
+    const head = body.heldStart(needed);
     const { accepted } = purposes[record.purpose];
-    const type = head.length >= 12 ? sniffMediaType(head.subarray(0, headLength)) : undefined;
+    const type = head.length >= 12 ? sniffMediaType(head) : undefined;
     let refusal: AppError | undefined;
     if (!type || !accepted.includes(type.kind)) {
       refusal = refusedType(accepted);
@@ -253,13 +319,5 @@ export class ResumableMediaStore extends DataStore {
     }
     record.kind = type?.kind ?? null;
     record.contentType = type?.contentType ?? null;
-  }
-
-  private async keep(record: UploadRecord, piece: PieceInFlight, from: number): Promise<void> {
-    const tag = await piece.finish();
-    record.pieces.push(tag);
-    record.received += piece.bytes;
-    // Another request took the upload on meanwhile: its bytes count, not these.
-    if (!(await recordPieces(this.app.db, record, from, Date.now()))) throw ERRORS.INVALID_OFFSET;
   }
 }

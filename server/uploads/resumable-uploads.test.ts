@@ -1,6 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { Upload as TusUpload } from "tus-js-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   resumableUploadPath,
   uploadChunkBytes,
@@ -8,110 +7,52 @@ import {
   uploadSecretHeader,
 } from "../../src/wire/resumable-uploads";
 import { colourPhoto } from "../demo/pictures";
-import { demoVideo } from "../demo/video";
-import {
-  type Doc,
-  post,
-  type Site,
-  signIn,
-  sitesOf,
-  startTestApp,
-  type TestApp,
-  unrecordedKeys,
-} from "../test-support";
+import { type Doc, unrecordedKeys } from "../test-support";
 import { uploadIdleMs } from "./upload-sweep";
+import {
+  createUpload,
+  patchUpload,
+  scenesOf,
+  sendWithClient,
+  startUploadTestbed,
+  tusRequest as tusRequestTo,
+  type UploadTestbed,
+  unfinishedUploads,
+  videoOf,
+} from "./upload-test-support";
 
-let t: TestApp;
+let bed: UploadTestbed;
+let t: UploadTestbed["t"];
 let origin: string;
 let secret: string;
-let harbour: Site;
-let other: Site;
+let harbour: UploadTestbed["harbour"];
+let other: UploadTestbed["other"];
 
 beforeAll(async () => {
-  t = await startTestApp({ maxPictureBytes: 2_000_000, maxVideoBytes: 40_000_000 });
-  origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
-  secret = await signIn(t.app);
-  [harbour, other] = (await sitesOf(t.app, secret)) as [Site, Site];
-  // The demo media are written in the background; nothing of theirs is half-way when tests look.
-  await t.app.media.filesMade();
+  bed = await startUploadTestbed();
+  ({ t, origin, secret, harbour, other } = bed);
 });
 afterAll(() => t.close());
 
-/** A video of `bytes` bytes: a real one, padded at its end. */
-function videoOf(bytes: number): Buffer {
-  const real = demoVideo(4, 3, 4);
-  return Buffer.concat([real, Buffer.alloc(bytes - real.length, 0x5a)]);
-}
-
 const photo = colourPhoto(64, 48);
 
-function metadataHeader(metadata: Record<string, string>): string {
-  return Object.entries(metadata)
-    .map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`)
-    .join(",");
-}
+const tusRequest = (method: string, path: string, headers: Record<string, string>, body?: Buffer) =>
+  tusRequestTo(origin, method, path, headers, body);
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  text: string;
-}
-
-async function tusRequest(
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: Buffer,
-): Promise<Answer> {
-  const response = await fetch(`${origin}${path}`, {
-    method,
-    headers: { "Tus-Resumable": "1.0.0", ...headers },
-    body: body ? new Uint8Array(body) : undefined,
-  });
-  return { status: response.status, headers: response.headers, text: await response.text() };
-}
-
-/** Creates an upload; answers the creation, with the upload's path when it was made. */
-async function create(
+const create = (
   size: number,
   metadata: Record<string, string>,
   credentials: Record<string, string>,
-) {
-  const answer = await tusRequest("POST", resumableUploadPath, {
-    "Upload-Length": String(size),
-    "Upload-Metadata": metadataHeader(metadata),
-    ...credentials,
-  });
-  return { ...answer, path: answer.headers.get("location") ?? "" };
-}
+) => createUpload(origin, size, metadata, credentials);
 
-function patch(path: string, offset: number, body: Buffer, credentials: Record<string, string>) {
-  return tusRequest(
-    "PATCH",
-    path,
-    {
-      "Upload-Offset": String(offset),
-      "Content-Type": "application/offset+octet-stream",
-      ...credentials,
-    },
-    body,
-  );
-}
+const patch = (path: string, offset: number, body: Buffer, credentials: Record<string, string>) =>
+  patchUpload(origin, path, offset, body, credentials);
 
-async function scenes(): Promise<Doc[]> {
-  const answer = await post(t.app, "/SyncData", { siteId: harbour.id, code: harbour.code, secret });
-  return Object.values(answer.body.Scene.map);
-}
+const scenes = () => scenesOf(t.app, harbour, secret);
 
-/** Uploads not yet complete. */
-async function uploadRows(): Promise<number> {
-  const row = await t.app.db.one<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM uploads WHERE completed_at IS NULL",
-  );
-  return Number(row?.n ?? 0);
-}
+const uploadRows = () => unfinishedUploads(t.app);
 
-const code = () => ({ [uploadCodeHeader]: harbour.code });
+const code = () => bed.code();
 
 /** A layout of the test site, somewhere. */
 const layoutMetadata = (): Record<string, string> => ({
@@ -127,17 +68,10 @@ describe("resumable uploads", () => {
   it("take a capture in chunks through the protocol's own client, answered as the endpoint is", async () => {
     const [scene] = await scenes();
     const video = videoOf(2 * uploadChunkBytes + 12_345);
-    const answer = await new Promise<string>((resolve, reject) => {
-      const upload = new TusUpload(video, {
-        endpoint: `${origin}${resumableUploadPath}`,
-        chunkSize: uploadChunkBytes,
-        headers: code(),
-        metadata: { purpose: "scene-image", sceneId: String(scene!.id), filename: "walk.mp4" },
-        retryDelays: [],
-        onError: reject,
-        onSuccess: ({ lastResponse }) => resolve(lastResponse.getBody()),
-      });
-      upload.start();
+    const { answer } = await sendWithClient(origin, video, {
+      chunkSize: uploadChunkBytes,
+      headers: code(),
+      metadata: { purpose: "scene-image", sceneId: String(scene!.id), filename: "walk.mp4" },
     });
     const { image } = JSON.parse(answer) as { image: string };
     expect(JSON.parse(answer)).toEqual({
@@ -218,21 +152,24 @@ describe("resumable uploads", () => {
       { purpose: "scene", name: "Completed late", sceneType: "PANORAMA" },
       code(),
     );
-    const id = created.path.split("/").pop() ?? "";
     expect((await patch(created.path, 0, video.subarray(0, uploadChunkBytes), code())).status).toBe(
       204,
     );
-    // As a process killed between keeping the last chunk and joining the pieces leaves it:
-    await t.app.db.run("UPDATE uploads SET received = size, pieces = ? WHERE id = ?", [
-      JSON.stringify([
-        ...JSON.parse(
-          (await t.app.db.one<{ pieces: string }>("SELECT pieces FROM uploads WHERE id = ?", [id]))!
-            .pieces,
-        ),
-        "lost",
-      ]),
-      id,
-    ]);
+    // As a process that failed between keeping the last chunk and joining the pieces leaves it:
+    const join = vi
+      .spyOn(Object.getPrototypeOf(t.app.media.objects), "finishPieces")
+      .mockRejectedValueOnce(new Error("the join failed"));
+    try {
+      const failed = await patch(
+        created.path,
+        uploadChunkBytes,
+        video.subarray(uploadChunkBytes),
+        code(),
+      );
+      expect(failed.status).toBe(500);
+    } finally {
+      join.mockRestore();
+    }
     const head = await tusRequest("HEAD", created.path, code());
     expect(head.headers.get("upload-offset")).toBe(String(uploadChunkBytes));
     const done = await patch(

@@ -12,7 +12,14 @@ import { AppError, errorAnswer } from "../errors";
 import { newMediaName } from "../media/store";
 import { largestOf, ResumableMediaStore } from "./resumable-store";
 import { askerOf, checkNewUpload, checkOwner, completeUpload, purposes } from "./upload-plans";
-import { markCompleted, removeUpload, type UploadRecord, uploadById } from "./upload-records";
+import {
+  liveUploadWrites,
+  markCompleted,
+  removeUpload,
+  type UploadRecord,
+  uploadById,
+} from "./upload-records";
+import { inUploadRequest } from "./upload-request";
 import { UploadSweep } from "./upload-sweep";
 
 const mountPath = resumableUploadPath.replace(/\/$/, "");
@@ -125,13 +132,15 @@ export const resumableUploadRoutes = fp(
     );
     const handle = async (request: FastifyRequest, reply: FastifyReply) => {
       reply.hijack();
-      await tus.handle(request.raw, reply.raw);
+      await inUploadRequest(request.raw, () => tus.handle(request.raw, reply.raw));
     };
     const methods = ["POST", "HEAD", "PATCH", "DELETE", "OPTIONS"] as const;
     for (const url of [mountPath, `${mountPath}/`, `${mountPath}/:id`]) {
       app.route({ method: [...methods], url, handler: handle });
     }
 
+    // However long an upload takes, the media clean-up leaves its bytes while it goes on.
+    app.media.keepLiveWrites(liveUploadWrites);
     const sweep = new UploadSweep(app, store);
     app.decorate("uploadSweep", sweep);
     await sweep.start();

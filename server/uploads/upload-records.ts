@@ -1,8 +1,9 @@
 import type { UploadMetadata, UploadPurpose } from "../../src/wire/resumable-uploads";
 import type { SqlExecutor } from "../db/sql";
 import type { LayoutPlacement, NewSceneFields } from "../media/media-actions";
+import { pieceKeyPrefix, type StoredPiece } from "../media/objects";
 import type { MediaKind } from "../media/sniff";
-import type { MediaArea } from "../media/store";
+import type { LiveWrites, MediaArea } from "../media/store";
 
 /** Who created an upload: by a site's code, or by a portal user's session. */
 export type UploadOwner = { by: "code" } | { by: "secret"; userId: number };
@@ -26,10 +27,12 @@ export interface UploadRecord {
   /** The media store's name for the write in pieces. */
   token: string;
   size: number;
-  /** Bytes kept so far: whole pieces only. */
+  /** Bytes kept so far: the pieces', then the tail's. */
   received: number;
-  /** The store's tag of each piece kept, in order. */
-  pieces: string[];
+  /** The pieces kept, in order. */
+  pieces: StoredPiece[];
+  /** Bytes after the pieces that do not make a piece yet, in an object of their own. */
+  tail: UploadTail | null;
   /** Told by the leading bytes, once they are in. */
   contentType: string | null;
   kind: MediaKind | null;
@@ -38,6 +41,11 @@ export interface UploadRecord {
    * learns that it is complete rather than sending it again. */
   completedAt: number | null;
   createdAt: number;
+}
+
+export interface UploadTail {
+  key: string;
+  bytes: number;
 }
 
 interface UploadRow {
@@ -51,6 +59,7 @@ interface UploadRow {
   size: number;
   received: number;
   pieces: string;
+  tail: string | null;
   contentType: string | null;
   kind: MediaKind | null;
   metadata: string;
@@ -59,14 +68,14 @@ interface UploadRow {
 }
 
 const columns = `id, purpose, site_id AS "siteId", plan, area, store_key AS "storeKey", token, size,
-  received, pieces, content_type AS "contentType", kind, metadata, completed_at AS "completedAt",
-  created_at AS "createdAt"`;
+  received, pieces, tail, content_type AS "contentType", kind, metadata,
+  completed_at AS "completedAt", created_at AS "createdAt"`;
 
 export async function insertUpload(db: SqlExecutor, record: UploadRecord): Promise<void> {
   await db.run(
     `INSERT INTO uploads (id, purpose, site_id, plan, area, store_key, token, size, received,
-      pieces, content_type, kind, metadata, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      pieces, tail, content_type, kind, metadata, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       record.id,
       record.purpose,
@@ -78,6 +87,7 @@ export async function insertUpload(db: SqlExecutor, record: UploadRecord): Promi
       record.size,
       record.received,
       JSON.stringify(record.pieces),
+      record.tail === null ? null : JSON.stringify(record.tail),
       record.contentType,
       record.kind,
       JSON.stringify(record.metadata),
@@ -98,27 +108,49 @@ export async function uploadById(db: SqlExecutor, id: string): Promise<UploadRec
     createdAt: Number(row.createdAt),
     completedAt: row.completedAt === null ? null : Number(row.completedAt),
     plan: JSON.parse(row.plan) as UploadPlan,
-    pieces: JSON.parse(row.pieces) as string[],
+    pieces: JSON.parse(row.pieces) as StoredPiece[],
+    tail: row.tail === null ? null : (JSON.parse(row.tail) as UploadTail),
     metadata: JSON.parse(row.metadata) as UploadMetadata,
   };
 }
 
 /**
- * Records pieces kept after `from` bytes; false when another request moved the upload on first,
- * so that two writers never both count their bytes.
+ * Takes the number of the next piece of a write: no other request of the upload gets it. None
+ * when the upload has moved on from `received` bytes (another request kept more first).
  */
-export async function recordPieces(
+export async function claimPiece(
+  db: SqlExecutor,
+  id: string,
+  received: number,
+  now: number,
+): Promise<number | undefined> {
+  const row = await db.one<{ number: number }>(
+    `UPDATE uploads SET next_piece = next_piece + 1, updated_at = ?
+     WHERE id = ? AND received = ? AND completed_at IS NULL
+     RETURNING next_piece - 1 AS "number"`,
+    [now, id, received],
+  );
+  return row === undefined ? undefined : Number(row.number);
+}
+
+/**
+ * Records what the record now keeps, moved on from `from` bytes; false when another request moved
+ * it on first, so that of two requests at one offset only one ever counts its bytes.
+ */
+export async function recordKept(
   db: SqlExecutor,
   record: UploadRecord,
   from: number,
   now: number,
 ): Promise<boolean> {
   const changed = await db.run(
-    `UPDATE uploads SET received = ?, pieces = ?, content_type = ?, kind = ?, updated_at = ?
-     WHERE id = ? AND received = ?`,
+    `UPDATE uploads SET received = ?, pieces = ?, tail = ?, content_type = ?, kind = ?,
+       updated_at = ?
+     WHERE id = ? AND received = ? AND completed_at IS NULL`,
     [
       record.received,
       JSON.stringify(record.pieces),
+      record.tail === null ? null : JSON.stringify(record.tail),
       record.contentType,
       record.kind,
       now,
@@ -127,6 +159,22 @@ export async function recordPieces(
     ],
   );
   return changed === 1;
+}
+
+/** The store's writes of the uploads still going on, which the media clean-up must leave. */
+export async function liveUploadWrites(db: SqlExecutor): Promise<LiveWrites> {
+  const rows = await db.all<{ id: string; token: string }>(
+    "SELECT id, token FROM uploads WHERE completed_at IS NULL",
+  );
+  return {
+    tokens: rows.map((row) => row.token),
+    keyPrefixes: rows.flatMap((row) => [tailPrefix(row.id), pieceKeyPrefix(row.token)]),
+  };
+}
+
+/** Where the tails of an upload are kept, each under a name of its own. */
+export function tailPrefix(id: string): string {
+  return `incoming/${id}.tail-`;
 }
 
 export async function markCompleted(db: SqlExecutor, id: string, now: number): Promise<void> {

@@ -5,8 +5,8 @@
 export const resumableUploadPath = "/uploads/";
 
 /**
- * The size of each PATCH body. The server keeps what arrives in whole chunks of this size (the
- * last one may be shorter), so a page that sends chunks of another size sends bytes twice.
+ * The size of the pages' PATCH bodies. The server keeps every byte of a body that arrives whole,
+ * whatever its size; of a body cut off, it keeps what it had stored in pieces of up to this size.
  */
 export const uploadChunkBytes = 8 * 1024 * 1024;
 
