@@ -39,6 +39,15 @@ export function newSceneFields(fields: Fields) {
 
 export type NewSceneFields = ReturnType<typeof newSceneFields>;
 
+/**
+ * A change that another record takes part in: a resumable upload claims its completion in the
+ * change's own transaction, and keeps the object should the change fail (to try again).
+ */
+export interface ChangeClaim {
+  /** Runs first in the transaction; throwing there rolls the change back. */
+  claim(sql: SqlTransaction): Promise<void>;
+}
+
 interface Outcome {
   /** The answer, made once the change has committed. */
   answer: () => string;
@@ -48,23 +57,25 @@ interface Outcome {
 
 /**
  * Records a stored upload and changes its document in one transaction. Should that fail, the
- * object goes again, and what the document named before goes once the change has committed.
- * Returns the JSON answer.
+ * object goes again (unless a claim keeps it), and what the document named before goes once the
+ * change has committed. Returns the JSON answer.
  */
 async function adoptWith(
   app: FastifyInstance,
   file: StoredUpload,
   site: SiteRow,
+  claim: ChangeClaim | undefined,
   change: (image: string, documents: Documents<SqlTransaction>) => Promise<Outcome>,
 ): Promise<string> {
   let outcome: Outcome;
   try {
     outcome = await app.documents.transaction(async (documents) => {
+      await claim?.claim(documents.sql);
       const image = await app.media.adopt(file, site.id, documents.sql);
       return change(image, documents);
     });
   } catch (error) {
-    await app.media.removeObject(mediaKey(file.area, file.file));
+    if (!claim) await app.media.removeObject(mediaKey(file.area, file.file));
     throw error;
   }
   await app.media.removeObject(outcome.replaced);
@@ -77,8 +88,9 @@ export function replaceSceneImage(
   site: SiteRow,
   sceneId: number,
   file: StoredUpload,
+  claim?: ChangeClaim,
 ): Promise<string> {
-  return adoptWith(app, file, site, async (image, documents) => {
+  return adoptWith(app, file, site, claim, async (image, documents) => {
     const scene = await documentOfSite(documents, site, "Scene", sceneId);
     await documents.replace(scene, {
       ...scene.body,
@@ -97,8 +109,9 @@ export function addScene(
   site: SiteRow,
   fields: NewSceneFields,
   file: StoredUpload,
+  claim?: ChangeClaim,
 ): Promise<string> {
-  return adoptWith(app, file, site, async (image, documents) => {
+  return adoptWith(app, file, site, claim, async (image, documents) => {
     const now = Date.now();
     const scene = await documents.insert(
       "Scene",
@@ -124,8 +137,9 @@ export function addLayout(
   site: SiteRow,
   placement: LayoutPlacement,
   file: StoredUpload,
+  claim?: ChangeClaim,
 ): Promise<string> {
-  return adoptWith(app, file, site, async (image, documents) => {
+  return adoptWith(app, file, site, claim, async (image, documents) => {
     const now = Date.now();
     const layout = await documents.insert(
       "Layout",

@@ -11,14 +11,9 @@ import {
 import { AppError, errorAnswer } from "../errors";
 import { newMediaName } from "../media/store";
 import { largestOf, ResumableMediaStore } from "./resumable-store";
-import { askerOf, checkNewUpload, checkOwner, completeUpload, purposes } from "./upload-plans";
-import {
-  liveUploadWrites,
-  markCompleted,
-  removeUpload,
-  type UploadRecord,
-  uploadById,
-} from "./upload-records";
+import { completeOnce } from "./upload-completion";
+import { askerOf, checkNewUpload, checkOwner, purposes } from "./upload-plans";
+import { liveUploadWrites, uploadById } from "./upload-records";
 import { inUploadRequest } from "./upload-request";
 import { UploadSweep } from "./upload-sweep";
 
@@ -71,11 +66,8 @@ export const resumableUploadRoutes = fp(
         const requester = await checkOwner(app, record, askerOf(request.headers));
         // Done before, by a request whose answer did not arrive: nothing is done twice.
         if (record.completedAt !== null) return { status_code: 204 };
-        const answer = await finishUpload(
-          record,
-          () => store.finish(record),
-          (file) => completeUpload(app, record, requester, file),
-        );
+        const answer = await completeOnce(app, store, record, requester);
+        if (answer === undefined) return { status_code: 204 };
         return {
           status_code: completedUploadStatus,
           headers: { "Content-Type": "application/json; charset=utf-8" },
@@ -96,35 +88,6 @@ export const resumableUploadRoutes = fp(
         return protocolError(new AppError("INTERNAL"));
       },
     });
-
-    /**
-     * Until the pieces are joined, the client may try the last chunk again. Then the document
-     * change succeeds, and the record says so until the sweep takes it, or it is refused (a
-     * scene deleted meanwhile), and the record goes.
-     */
-    async function finishUpload<T>(
-      record: UploadRecord,
-      join: () => Promise<T>,
-      complete: (file: T) => Promise<string>,
-    ): Promise<string> {
-      let file: T;
-      try {
-        file = await join();
-      } catch (error) {
-        // The pieces stay, and the client sends the last one again to retry.
-        app.log.warn({ err: error, upload: record.id }, "an upload's pieces could not be joined");
-        throw error;
-      }
-      let answer: string;
-      try {
-        answer = await complete(file);
-      } catch (error) {
-        await removeUpload(app.db, record.id);
-        throw error;
-      }
-      await markCompleted(app.db, record.id, Date.now());
-      return answer;
-    }
 
     // The body is the library's to read, as it arrives.
     app.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) =>

@@ -12,6 +12,7 @@ import { documentOfSite } from "../http/reply";
 import {
   addLayout,
   addScene,
+  type ChangeClaim,
   captureKinds,
   type LayoutPlacement,
   layoutKinds,
@@ -121,23 +122,27 @@ export async function checkOwner(
   return requester;
 }
 
-/** Does what the purpose's multipart endpoint does with its file; returns the JSON answer. */
+/**
+ * Does what the purpose's multipart endpoint does with its file, with the upload's claim in the
+ * same transaction; returns the JSON answer.
+ */
 export function completeUpload(
   app: FastifyInstance,
   record: UploadRecord,
   requester: Requester,
   file: StoredUpload,
+  claim: ChangeClaim,
 ): Promise<string> {
   const site = requester.site;
   if (!site || site.id !== record.siteId) throw new AppError("FORBIDDEN_SITE");
   const { plan } = record;
   switch (record.purpose) {
     case "scene-image":
-      return replaceSceneImage(app, site, plan.sceneId ?? 0, file);
+      return replaceSceneImage(app, site, plan.sceneId ?? 0, file, claim);
     case "scene":
-      return addScene(app, site, plan.scene as NewSceneFields, file);
+      return addScene(app, site, plan.scene as NewSceneFields, file, claim);
     case "layout":
-      return addLayout(app, requester, site, plan.placement as LayoutPlacement, file);
+      return addLayout(app, requester, site, plan.placement as LayoutPlacement, file, claim);
     default: {
       const unknown: never = record.purpose;
       throw new Error(`no such purpose: ${String(unknown)}`);

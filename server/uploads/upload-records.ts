@@ -177,8 +177,22 @@ export function tailPrefix(id: string): string {
   return `incoming/${id}.tail-`;
 }
 
-export async function markCompleted(db: SqlExecutor, id: string, now: number): Promise<void> {
-  await db.run("UPDATE uploads SET completed_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
+/**
+ * Marks the upload complete, in the transaction of its change; "completed" when a request did so
+ * before, "gone" when its record went meanwhile.
+ */
+export async function claimCompletion(
+  tx: SqlExecutor,
+  id: string,
+  now: number,
+): Promise<"claimed" | "completed" | "gone"> {
+  const claimed = await tx.run(
+    "UPDATE uploads SET completed_at = ?, updated_at = ? WHERE id = ? AND completed_at IS NULL",
+    [now, now, id],
+  );
+  if (claimed === 1) return "claimed";
+  const row = await tx.one("SELECT 1 AS found FROM uploads WHERE id = ?", [id]);
+  return row ? "completed" : "gone";
 }
 
 export async function removeUpload(db: SqlExecutor, id: string): Promise<boolean> {
