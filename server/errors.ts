@@ -39,6 +39,10 @@ export const errorCatalogue = {
   WRONG_CREDENTIALS: { status: 401, message: "Incorrect email or password." },
   NOT_FOUND: { status: 404, message: "Not found." },
   MEDIA_NOT_READY: { status: 503, message: "This file is still being made; try again shortly." },
+  MEDIA_STORE_UNAVAILABLE: {
+    status: 503,
+    message: "The media store is not answering; try again shortly.",
+  },
   PAGES_NOT_BUILT: { status: 503, message: "The pages are not built yet; run the build first." },
   INTERNAL: { status: 500, message: "Something went wrong on the server." },
 } as const satisfies Record<string, { status: number; message: string }>;

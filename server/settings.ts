@@ -17,6 +17,7 @@ export interface Settings extends PublicSettings {
   s3Bucket: string;
   s3Region: string;
   s3ForcePathStyle: boolean;
+  mediaStoreTimeoutMs: number;
   distDir: string;
   publicOrigin: string;
   trustProxy: boolean;
@@ -56,6 +57,11 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   s3Bucket: { variable: "ORVANTA_S3_BUCKET", kind: "string", fallback: "" },
   s3Region: { variable: "ORVANTA_S3_REGION", kind: "string", fallback: "us-east-1" },
   s3ForcePathStyle: { variable: "ORVANTA_S3_FORCE_PATH_STYLE", kind: "boolean", fallback: false },
+  mediaStoreTimeoutMs: {
+    variable: "ORVANTA_MEDIA_STORE_TIMEOUT_MS",
+    kind: "number",
+    fallback: 10_000,
+  },
   distDir: { variable: "ORVANTA_DIST_DIR", kind: "string", fallback: "dist" },
   publicOrigin: { variable: "ORVANTA_PUBLIC_ORIGIN", kind: "string", fallback: "" },
   trustProxy: { variable: "ORVANTA_TRUST_PROXY", kind: "boolean", fallback: false },

@@ -1,9 +1,14 @@
-// Captures sent in resumable chunks: progress in the scene's item, a connection cut halfway,
-// Cancel, and an unfinished upload offered again after a reload.
+// Captures sent in resumable chunks: progress in the scene's item, a connection cut halfway, a
+// media store that stops, Cancel, and an unfinished upload offered again after a reload.
+import { mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page, Request, Route } from "@playwright/test";
 import { demoVideo } from "../../server/demo/video";
 import { uploadChunkBytes } from "../../src/wire/resumable-uploads";
+import { startS3StandIn } from "../../test-support/s3-stand-in";
+import { startStoreProxy } from "../../test-support/store-proxy";
 import { uniqueName } from "../account/api";
 import { expect, type TestServer, test } from "../fixtures";
 import { startTestServer } from "../helpers/test-server";
@@ -234,6 +239,59 @@ test.describe("resumable capture uploads", () => {
       await page.unrouteAll({ behavior: "ignoreErrors" });
     } finally {
       await server.dispose();
+    }
+  });
+
+  test("a media store that stops mid-way is waited for, and the upload ends by itself once it is back", async ({
+    page,
+  }, testInfo) => {
+    // A server of its own, on an object store reached through a relay that can stop it.
+    const directory = mkdtempSync(join(tmpdir(), "orvanta-e2e-s3-"));
+    const store = await startS3StandIn({ directory });
+    Object.assign(process.env, store.credentials);
+    const relay = await startStoreProxy(store.endpoint);
+    const server = await startTestServer({
+      mediaStore: "s3",
+      s3Endpoint: relay.endpoint,
+      s3Bucket: store.bucket,
+      s3Region: "us-east-1",
+      s3ForcePathStyle: true,
+      mediaStoreTimeoutMs: 1000,
+    });
+    try {
+      await openWorkspace(page, server);
+      const name = await videoSceneWithForm(page, "Store stopped", { dx: 40, dy: -120 });
+      const path = testInfo.outputPath("walk.mp4");
+      const file = await videoFile(path, 3 * uploadChunkBytes + 1000);
+      // The store stops as the second chunk goes out.
+      const failures: number[] = [];
+      page.on("response", (response) => {
+        if (response.url().includes("/uploads/") && response.status() >= 500) {
+          failures.push(response.status());
+        }
+      });
+      const traffic = await watchUploads(page, async (patch) => {
+        if (patch === 2) relay.set("stop");
+        return false;
+      });
+      await page.locator("#scene-image-file").setInputFiles(path);
+      const item = sceneItem(page, name);
+      await expect(item.locator(".upload-status")).toHaveText(
+        "The server did not take it; trying again…",
+      );
+      await expect.poll(() => failures.length).toBeGreaterThan(0);
+      relay.set("pass");
+      await expect(item.locator(".upload-panel")).toHaveCount(0, { timeout: 60_000 });
+      await expect(item).toHaveClass(/has-image/, { timeout: 20_000 });
+      expect(failures.every((status) => status === 503)).toBe(true);
+      expect(traffic.uploadUrls).toHaveLength(1);
+      expect((await servedCapture(page, server, name)).equals(file)).toBe(true);
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    } finally {
+      await server.dispose();
+      await relay.close();
+      await store.stop();
+      rmSync(directory, { recursive: true, force: true });
     }
   });
 

@@ -39,13 +39,14 @@ export function pieceKeyPrefix(token: string): string {
 
 /**
  * Where media bytes live: a folder, or a bucket of an S3-compatible store. Keys are paths
- * relative to the store, such as `scenes/<file>`.
+ * relative to the store, such as `scenes/<file>`. A call given a signal gives up when it aborts,
+ * where the store can.
  */
 export interface MediaObjects {
   /** What the store is, for log lines; never a secret. */
   readonly description: string;
   /** Refuses the start when the store cannot be used. */
-  check(): Promise<void>;
+  check(signal?: AbortSignal): Promise<void>;
   /**
    * Streams the body into a new object under the key; with its size in `bytes`, in one request.
    * Should the body fail, the signal end it, or the store refuse it, nothing is left under the
@@ -53,11 +54,11 @@ export interface MediaObjects {
    */
   write(key: string, body: Readable, contentType: string, options?: WriteOptions): Promise<void>;
   /** The object's size in bytes, or undefined when there is none under the key. */
-  size(key: string): Promise<number | undefined>;
+  size(key: string, signal?: AbortSignal): Promise<number | undefined>;
   /** The object's bytes, or a span of them. */
-  read(key: string, span?: ByteSpan): Promise<Readable>;
+  read(key: string, span?: ByteSpan, signal?: AbortSignal): Promise<Readable>;
   /** Removes the object; removing what is not there is no fault. */
-  remove(key: string): Promise<void>;
+  remove(key: string, signal?: AbortSignal): Promise<void>;
   /** The objects whose keys start with the prefix. */
   list(prefix: string): AsyncIterable<StoredObject>;
   /**
@@ -73,7 +74,7 @@ export interface MediaObjects {
    * returns the token that names it to the calls below. Nothing is under the key until it
    * finishes.
    */
-  beginPieces(key: string): Promise<string>;
+  beginPieces(key: string, signal?: AbortSignal): Promise<string>;
   /**
    * Stores one piece of `bytes` bytes, read from the body as it arrives, apart from every other
    * piece: two requests that store pieces of different numbers never touch each other's bytes.
@@ -92,8 +93,13 @@ export interface MediaObjects {
    * object under the key; the pieces of the write that are not given are dropped. Joining again a write already joined is no fault, and
    * leaves the object as it is.
    */
-  finishPieces(key: string, token: string, pieces: readonly StoredPiece[]): Promise<void>;
+  finishPieces(
+    key: string,
+    token: string,
+    pieces: readonly StoredPiece[],
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** Gives up the pieces of a write that will not finish. */
-  abandonPieces(key: string, token: string): Promise<void>;
+  abandonPieces(key: string, token: string, signal?: AbortSignal): Promise<void>;
   close(): void;
 }

@@ -1,16 +1,30 @@
 import { join } from "node:path";
 import type { Settings } from "../settings";
 import { FileObjects } from "./file-objects";
+import { LimitedObjects } from "./limited-objects";
 import type { MediaObjects } from "./objects";
 import { S3Objects } from "./s3-objects";
 
 type StoreSettings = Pick<
   Settings,
-  "dataDir" | "mediaStore" | "s3Endpoint" | "s3Bucket" | "s3Region" | "s3ForcePathStyle"
+  | "dataDir"
+  | "mediaStore"
+  | "s3Endpoint"
+  | "s3Bucket"
+  | "s3Region"
+  | "s3ForcePathStyle"
+  | "mediaStoreTimeoutMs"
 >;
 
-/** The store the settings name; a setting that does not read refuses the start, naming it. */
+/**
+ * The store the settings name, behind its time limits; a setting that does not read refuses the
+ * start, naming it.
+ */
 export function openMediaObjects(settings: StoreSettings, areas: readonly string[]): MediaObjects {
+  return new LimitedObjects(storeOf(settings, areas), settings.mediaStoreTimeoutMs);
+}
+
+function storeOf(settings: StoreSettings, areas: readonly string[]): MediaObjects {
   switch (settings.mediaStore) {
     case "file":
       return new FileObjects(join(settings.dataDir, "media"), areas);

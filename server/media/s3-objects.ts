@@ -76,8 +76,10 @@ export class S3Objects implements MediaObjects {
     });
   }
 
-  async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  async check(signal?: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), {
+      abortSignal: signal,
+    });
   }
 
   /**
@@ -122,9 +124,12 @@ export class S3Objects implements MediaObjects {
     }
   }
 
-  async size(key: string): Promise<number | undefined> {
+  async size(key: string, signal?: AbortSignal): Promise<number | undefined> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.bucket, Key: key }),
+        { abortSignal: signal },
+      );
       return head.ContentLength;
     } catch (error) {
       if (isMissing(error)) return undefined;
@@ -132,20 +137,23 @@ export class S3Objects implements MediaObjects {
     }
   }
 
-  async read(key: string, span?: ByteSpan): Promise<Readable> {
+  async read(key: string, span?: ByteSpan, signal?: AbortSignal): Promise<Readable> {
     const answer = await this.client.send(
       new GetObjectCommand({
         Bucket: this.bucket,
         Key: key,
         Range: span ? `bytes=${span.start}-${span.end}` : undefined,
       }),
+      { abortSignal: signal },
     );
     // In Node the SDK's body is the answer's own stream.
     return answer.Body as Readable;
   }
 
-  async remove(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  async remove(key: string, signal?: AbortSignal): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }), {
+      abortSignal: signal,
+    });
   }
 
   async *list(prefix: string): AsyncIterable<StoredObject> {
@@ -163,9 +171,10 @@ export class S3Objects implements MediaObjects {
   }
 
   /** A multipart upload, whose parts the store keeps until it is completed or aborted. */
-  async beginPieces(key: string): Promise<string> {
+  async beginPieces(key: string, signal?: AbortSignal): Promise<string> {
     const started = await this.client.send(
       new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }),
+      { abortSignal: signal },
     );
     if (!started.UploadId) throw new Error("the store gave no upload id");
     return started.UploadId;
@@ -193,10 +202,15 @@ export class S3Objects implements MediaObjects {
     return stored.ETag;
   }
 
-  async finishPieces(key: string, token: string, pieces: readonly StoredPiece[]): Promise<void> {
+  async finishPieces(
+    key: string,
+    token: string,
+    pieces: readonly StoredPiece[],
+    signal?: AbortSignal,
+  ): Promise<void> {
     const bytes = pieces.reduce((sum, piece) => sum + piece.bytes, 0);
     // Joined already, by a completion that did not get to say so; the upload is gone then.
-    if ((await this.size(key)) === bytes) return;
+    if ((await this.size(key, signal)) === bytes) return;
     try {
       await this.client.send(
         new CompleteMultipartUploadCommand({
@@ -207,19 +221,21 @@ export class S3Objects implements MediaObjects {
             Parts: pieces.map((piece) => ({ ETag: piece.tag, PartNumber: piece.number })),
           },
         }),
+        { abortSignal: signal },
       );
     } catch (error) {
       // Two joins at once: the other one's answer came first.
-      if ((await this.size(key)) === bytes) return;
+      if ((await this.size(key, signal)) === bytes) return;
       throw error;
     }
   }
 
   /** Stores that cannot abort an upload leave it to their own expiry rules. */
-  async abandonPieces(key: string, token: string): Promise<void> {
+  async abandonPieces(key: string, token: string, signal?: AbortSignal): Promise<void> {
     try {
       await this.client.send(
         new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: token }),
+        { abortSignal: signal },
       );
     } catch (error) {
       if (!(error instanceof S3ServiceException) || !cannotAbort(error)) throw error;

@@ -11,6 +11,7 @@ import {
   sendWithClient,
   servedBytes,
   startUploadTestbed,
+  storeCalls,
   type UploadTestbed,
   unfinishedUploads,
   videoOf,
@@ -34,15 +35,14 @@ const lost = () => new Error("the process went away here");
 const crashPoints: { name: string; inject: (bed: UploadTestbed) => void }[] = [
   {
     name: "before the pieces are joined",
-    inject: ({ t }) => {
-      const objects = Object.getPrototypeOf(t.app.media.objects) as MediaObjects;
-      vi.spyOn(objects, "finishPieces").mockRejectedValueOnce(lost());
+    inject: () => {
+      vi.spyOn(storeCalls(), "finishPieces").mockRejectedValueOnce(lost());
     },
   },
   {
     name: "after the join, before the change commits",
-    inject: ({ t }) => {
-      const objects = Object.getPrototypeOf(t.app.media.objects) as MediaObjects;
+    inject: () => {
+      const objects = storeCalls();
       const join = objects.finishPieces;
       vi.spyOn(objects, "finishPieces").mockImplementationOnce(async function (
         this: MediaObjects,

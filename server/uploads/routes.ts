@@ -1,5 +1,5 @@
 import { Server } from "@tus/server";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import {
   completedUploadStatus,
@@ -9,6 +9,7 @@ import {
   uploadSecretHeader,
 } from "../../src/wire/resumable-uploads";
 import { AppError, errorAnswer } from "../errors";
+import { toAppError } from "../http/error-answers";
 import { newMediaName } from "../media/store";
 import { largestOf, ResumableMediaStore } from "./resumable-store";
 import { completeOnce } from "./upload-completion";
@@ -84,8 +85,10 @@ export const resumableUploadRoutes = fp(
           return protocolError(new AppError("FILE_TOO_LARGE"));
         }
         if ("status_code" in error) return undefined;
-        app.log.error({ err: error }, "an upload request failed");
-        return protocolError(new AppError("INTERNAL"));
+        // The server's own faults (of the store, of the database) answer as every route does.
+        const fault = toAppError(error as FastifyError);
+        if (fault.code === "INTERNAL") app.log.error({ err: error }, "an upload request failed");
+        return protocolError(fault);
       },
     });
 

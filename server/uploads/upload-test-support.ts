@@ -7,7 +7,11 @@ import {
   uploadCodeHeader,
   uploadSecretHeader,
 } from "../../src/wire/resumable-uploads";
+import { testMediaStore } from "../../test-support/media-stores";
 import { demoVideo } from "../demo/video";
+import { FileObjects } from "../media/file-objects";
+import type { MediaObjects } from "../media/objects";
+import { S3Objects } from "../media/s3-objects";
 import type { Settings } from "../settings";
 import {
   type Doc,
@@ -161,6 +165,8 @@ export function sendWithClient(
     headers: Record<string, string>;
     metadata: Record<string, string>;
     retryDelays?: number[];
+    /** Told the status of every answer. */
+    onAnswer?: (status: number) => void;
   },
 ): Promise<ClientRun> {
   const chunks: number[] = [];
@@ -182,6 +188,7 @@ export function sendWithClient(
       onChunkComplete: (chunkSize) => {
         chunks.push(chunkSize);
       },
+      onAfterResponse: (_request, response) => options.onAnswer?.(response.getStatus()),
       onError: reject,
       onSuccess: ({ lastResponse }) => resolve({ answer: lastResponse.getBody() ?? "", chunks }),
     });
@@ -207,4 +214,12 @@ export async function unfinishedUploads(app: FastifyInstance): Promise<number> {
 export async function servedBytes(origin: string, area: string, name: string): Promise<Buffer> {
   const served = await fetch(`${origin}/${area}/${name}`);
   return Buffer.from(await served.arrayBuffer());
+}
+
+/**
+ * The calls of the media store under test, shared by every store of its kind: where tests put the
+ * faults in, beneath the time limits and the answers the server puts around them.
+ */
+export function storeCalls(): MediaObjects {
+  return testMediaStore() === "s3" ? S3Objects.prototype : FileObjects.prototype;
 }

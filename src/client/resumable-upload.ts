@@ -14,6 +14,7 @@ import {
   uploadFingerprint,
   uploadHeaders,
   uploadMetadata,
+  uploadRetryDelays,
 } from "./upload-rules";
 
 export type { PreviousUpload } from "tus-js-client";
@@ -21,8 +22,11 @@ export type { PreviousUpload } from "tus-js-client";
 /** Where an upload stands; each change is handed to `onState`. */
 export type UploadState =
   | { kind: "sending"; sent: number; total: number }
-  /** The browser is offline; the upload goes on by itself once the network returns. */
-  | { kind: "waiting" }
+  /**
+   * The upload goes on by itself: once the network returns (`on: "network"`, the browser is
+   * offline), or on a later try (`on: "server"`, which failed or did not answer).
+   */
+  | { kind: "waiting"; on: "network" | "server" }
   /**
    * It ended without success. `retryable`: the server could not be reached or failed, and the
    * upload starts again by itself when the network comes back; otherwise the server refused it.
@@ -55,8 +59,7 @@ export interface ResumableUpload {
   dispose(): void;
 }
 
-// A few quick tries for a blip, then slower ones for a network that takes its time.
-const retryDelays = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000, 30_000, 30_000];
+const retryDelays = uploadRetryDelays();
 
 function uploadEndpoint(): string {
   // The library resolves the upload's own address against the endpoint, so it must be absolute.
@@ -129,7 +132,11 @@ export function createResumableUpload(options: ResumableUploadOptions): Resumabl
     storeFingerprintForResuming: options.resumable,
     removeFingerprintOnSuccess: true,
     onBeforeRequest: limitRequestTime,
-    onShouldRetry: (error) => !isOffline() && isRetryableStatus(failedAnswer(error).status),
+    onShouldRetry: (error) => {
+      if (isOffline() || !isRetryableStatus(failedAnswer(error).status)) return false;
+      report({ kind: "waiting", on: "server" });
+      return true;
+    },
     onProgress: (sent, total) => report({ kind: "sending", sent, total }),
     onSuccess: ({ lastResponse }) => {
       report({ kind: "done", answer: parseJsonObject(lastResponse.getBody() ?? "") });
@@ -141,7 +148,7 @@ export function createResumableUpload(options: ResumableUploadOptions): Resumabl
         "originalRequest" in error && error.originalRequest != null && isRetryableStatus(status);
       if (retryable) waitForNetwork();
       if (retryable && isOffline()) {
-        report({ kind: "waiting" });
+        report({ kind: "waiting", on: "network" });
         return;
       }
       console.log("Upload failed:", error);

@@ -7,6 +7,7 @@ import {
   uploadHeaders,
   uploadMetadata,
   uploadProgress,
+  uploadRetryDelays,
 } from "./upload-rules";
 
 describe("uploadMetadata", () => {
@@ -86,6 +87,7 @@ describe("isRetryableStatus", () => {
       [500, true],
       [502, true],
       [503, true],
+      [408, true],
       [409, true],
       [423, true],
       [429, true],
@@ -100,6 +102,16 @@ describe("isRetryableStatus", () => {
     for (const [status, retryable] of cases) {
       expect(isRetryableStatus(status), String(status)).toBe(retryable);
     }
+  });
+});
+
+describe("uploadRetryDelays", () => {
+  it("tries again quickly at first, then at most a minute apart, for an hour", () => {
+    const delays = uploadRetryDelays();
+    expect(delays.slice(0, 3)).toEqual([0, 1000, 3000]);
+    expect(Math.max(...delays)).toBe(60_000);
+    expect(delays.every((delay, index) => index === 0 || delay >= delays[index - 1]!)).toBe(true);
+    expect(delays.reduce((sum, delay) => sum + delay, 0)).toBeGreaterThanOrEqual(3_600_000);
   });
 });
 

@@ -53,11 +53,29 @@ export function uploadHeaders(credentials: UploadCredentials): Record<string, st
 
 /**
  * Whether a failed request is worth sending again: no answer (status 0), a server fault, or a
- * refusal that passes (a conflict of offsets, a lock, too many requests). Other refusals stand.
+ * refusal that passes (a body that took too long, a conflict of offsets, a lock, too many
+ * requests). Other refusals (of the file, its size, the credentials) stand.
  */
 export function isRetryableStatus(status: number): boolean {
-  if (status === 409 || status === 423 || status === 429) return true;
+  if (status === 408 || status === 409 || status === 423 || status === 429) return true;
   return status < 400 || status >= 500;
+}
+
+/**
+ * The waits before each new try of an upload that failed: a few quick ones for a blip, then
+ * longer, up to one a minute, for an hour in all, for a server or store that takes its time.
+ * The tries count again from the first once the upload has moved on.
+ */
+export function uploadRetryDelays(): number[] {
+  const quick = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000];
+  const hour = 60 * 60 * 1000;
+  const delays = [...quick];
+  let waited = quick.reduce((sum, delay) => sum + delay, 0);
+  while (waited < hour) {
+    delays.push(60_000);
+    waited += 60_000;
+  }
+  return delays;
 }
 
 const byteUnits = ["B", "KB", "MB", "GB", "TB"];

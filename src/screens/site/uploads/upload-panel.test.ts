@@ -25,10 +25,19 @@ describe("the upload panel", () => {
         expected: { bar: 50, status: "50% · 4.0 MB of 8.0 MB", cancel: true, retry: false },
       },
       {
-        view: { kind: "waiting" },
+        view: { kind: "waiting", on: "network" },
         expected: {
           bar: 50,
           status: "Waiting for the network to come back…",
+          cancel: true,
+          retry: false,
+        },
+      },
+      {
+        view: { kind: "waiting", on: "server" },
+        expected: {
+          bar: 50,
+          status: "The server did not take it; trying again…",
           cancel: true,
           retry: false,
         },

@@ -9,7 +9,7 @@ import { h, listen } from "../../../dom/dom";
 /** What the panel shows. */
 export type UploadPanelView =
   | { kind: "sending"; sent: number; total: number }
-  | { kind: "waiting" }
+  | { kind: "waiting"; on: "network" | "server" }
   /** No upload running; `text` says why, and the file is still there to send. */
   | { kind: "idle"; text: string };
 
@@ -72,7 +72,10 @@ export function createUploadPanel(label: string, controls: UploadPanelControls):
         }
         case "waiting":
           bar.hidden = false;
-          status.textContent = "Waiting for the network to come back…";
+          status.textContent =
+            view.on === "network"
+              ? "Waiting for the network to come back…"
+              : "The server did not take it; trying again…";
           showControls(true);
           return;
         case "idle":
