@@ -36,6 +36,10 @@ export const errorCatalogue = {
     status: 429,
     message: "Too many failed sign-ins. Please wait a few minutes and try again.",
   },
+  TOO_MANY_UPLOADS: {
+    status: 429,
+    message: "Too many uploads are unfinished; finish or cancel one, or try again later.",
+  },
   WRONG_CREDENTIALS: { status: 401, message: "Incorrect email or password." },
   NOT_FOUND: { status: 404, message: "Not found." },
   MEDIA_NOT_READY: { status: 503, message: "This file is still being made; try again shortly." },

@@ -26,6 +26,9 @@ export interface Settings extends PublicSettings {
   maxJsonBytes: number;
   maxPictureBytes: number;
   maxVideoBytes: number;
+  uploadBodyIdleMs: number;
+  uploadBodyLimitMs: number;
+  maxUnfinishedUploads: number;
   demoData: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -92,6 +95,17 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
     fallback: 26_214_400,
   },
   maxVideoBytes: { variable: "ORVANTA_MAX_VIDEO_BYTES", kind: "number", fallback: 524_288_000 },
+  uploadBodyIdleMs: { variable: "ORVANTA_UPLOAD_BODY_IDLE_MS", kind: "number", fallback: 60_000 },
+  uploadBodyLimitMs: {
+    variable: "ORVANTA_UPLOAD_BODY_LIMIT_MS",
+    kind: "number",
+    fallback: 900_000,
+  },
+  maxUnfinishedUploads: {
+    variable: "ORVANTA_MAX_UNFINISHED_UPLOADS",
+    kind: "number",
+    fallback: 20,
+  },
   demoData: { variable: "ORVANTA_DEMO_DATA", kind: "boolean", fallback: true },
   demoEmail: { variable: "ORVANTA_DEMO_EMAIL", kind: "string", fallback: "demo@orvanta.example" },
   demoPassword: { variable: "ORVANTA_DEMO_PASSWORD", kind: "string", fallback: "" },

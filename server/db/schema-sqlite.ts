@@ -137,11 +137,14 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX uploads_by_age ON uploads(updated_at);
   `,
   // Each piece of an upload is kept with its number and size, and bytes short of a piece as its
-  // tail. Unfinished uploads of the earlier layout start again; the clean-up takes their bytes.
+  // tail; the owner is counted against the cap on unfinished uploads. Unfinished uploads of the
+  // earlier layout start again; the clean-up takes their bytes.
   `
   DELETE FROM uploads WHERE completed_at IS NULL;
   UPDATE uploads SET pieces = '[]';
   ALTER TABLE uploads ADD COLUMN tail TEXT;
   ALTER TABLE uploads ADD COLUMN next_piece INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE uploads ADD COLUMN owner TEXT;
+  CREATE INDEX uploads_by_owner ON uploads(owner) WHERE completed_at IS NULL;
   `,
 ];

@@ -40,6 +40,7 @@ export const lockKeys = {
   staleSweep: 0x6f72_0003,
   mediaCleanup: 0x6f72_0004,
   uploadSweep: 0x6f72_0005,
+  uploadCreation: 0x6f72_0006,
 } as const;
 
 /** The `?` placeholders of a statement as `$1`, `$2`...; quoted text is left as it is. */

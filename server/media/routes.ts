@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Requester } from "../auth/access";
 import { AppError } from "../errors";
+import { limitBodyTime } from "../http/body-time-limits";
 import { answerIfUnchanged } from "../http/entity-tag";
 import { requireInteger } from "../http/fields";
 import { documentOfSite, sendJsonText } from "../http/reply";
@@ -22,9 +23,14 @@ type Query = Record<string, string | undefined>;
 /** Uploads of captures and layouts, and the GETs that serve them. */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   const limits: UploadLimits = app.settings;
+  // A body that stops arriving ends; one that goes on slowly may, for older clients' large files.
+  const limitBody = {
+    onRequest: async (request: FastifyRequest) =>
+      limitBodyTime(request.raw, { idleMs: app.settings.uploadBodyIdleMs }),
+  };
 
   // Query-authenticated uploads check the code before reading a byte of the body.
-  app.post("/UpdateSceneImage", async (request, reply) => {
+  app.post("/UpdateSceneImage", limitBody, async (request, reply) => {
     const query = request.query as Query;
     const site = await app.access.siteByCode(query.code);
     const sceneId = requireInteger(query, "sceneId");
@@ -39,7 +45,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     return sendJsonText(reply, await replaceSceneImage(app, site, sceneId, receivedFile(upload)));
   });
 
-  app.post("/AddScene", async (request, reply) => {
+  app.post("/AddScene", limitBody, async (request, reply) => {
     const query = request.query as Query;
     const site = await app.access.siteByCode(query.code);
     const fields = newSceneFields(query);
@@ -54,7 +60,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   // The secret comes in a form field (never the address, which ends up in logs and history), and
   // that field must come before the file: the requester is known before a byte of it is read.
-  app.post("/AddLayout", async (request, reply) => {
+  app.post("/AddLayout", limitBody, async (request, reply) => {
     const query = request.query as Query;
     const placement = layoutPlacement(query);
     let requester: Requester | undefined;

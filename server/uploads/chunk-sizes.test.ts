@@ -21,7 +21,7 @@ let bed: UploadTestbed;
 beforeAll(async () => {
   bed = await startUploadTestbed();
 });
-afterAll(() => bed.t.close());
+afterAll(() => bed.close());
 
 /** A PATCH whose body does not say its length, sent in the given writes. */
 function patchWithoutLength(path: string, offset: number, writes: Buffer[]) {

@@ -21,7 +21,7 @@ let bed: UploadTestbed;
 beforeAll(async () => {
   bed = await startUploadTestbed();
 });
-afterAll(() => bed.t.close());
+afterAll(() => bed.close());
 afterEach(() => {
   vi.restoreAllMocks();
 });

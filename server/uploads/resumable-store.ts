@@ -12,7 +12,7 @@ import { type NextWrite, nextWrite } from "./piece-plan";
 import { type CheckedUpload, purposes } from "./upload-plans";
 import {
   claimPiece,
-  insertUpload,
+  insertWithinCap,
   recordKept,
   removeUpload,
   tailPrefix,
@@ -67,24 +67,32 @@ export class ResumableMediaStore extends DataStore {
     const storeKey = mediaKey(area, upload.id);
     const token = await this.objects.beginPieces(storeKey);
     const now = Date.now();
-    await insertUpload(this.app.db, {
-      id: upload.id,
-      purpose: checked.purpose,
-      siteId: checked.site.id,
-      plan: checked.plan,
-      area,
-      storeKey,
-      token,
-      size: upload.size,
-      received: 0,
-      pieces: [],
-      tail: null,
-      contentType: null,
-      kind: null,
-      metadata: { ...upload.metadata, purpose: checked.purpose },
-      completedAt: null,
-      createdAt: now,
-    });
+    const kept = await insertWithinCap(
+      this.app.db,
+      {
+        id: upload.id,
+        purpose: checked.purpose,
+        siteId: checked.site.id,
+        plan: checked.plan,
+        area,
+        storeKey,
+        token,
+        size: upload.size,
+        received: 0,
+        pieces: [],
+        tail: null,
+        contentType: null,
+        kind: null,
+        metadata: { ...upload.metadata, purpose: checked.purpose },
+        completedAt: null,
+        createdAt: now,
+      },
+      this.app.settings.maxUnfinishedUploads,
+    );
+    if (!kept) {
+      await this.objects.abandonPieces(storeKey, token).catch(() => undefined);
+      throw new AppError("TOO_MANY_UPLOADS");
+    }
     upload.creation_date = new Date(now).toISOString();
     return upload;
   }

@@ -32,7 +32,7 @@ beforeAll(async () => {
   bed = await startUploadTestbed();
   ({ t, origin, secret, harbour, other } = bed);
 });
-afterAll(() => t.close());
+afterAll(() => bed.close());
 
 const photo = colourPhoto(64, 48);
 

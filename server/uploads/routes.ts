@@ -9,12 +9,13 @@ import {
   uploadSecretHeader,
 } from "../../src/wire/resumable-uploads";
 import { AppError, errorAnswer } from "../errors";
+import { limitBodyTime } from "../http/body-time-limits";
 import { toAppError } from "../http/error-answers";
 import { newMediaName } from "../media/store";
 import { largestOf, ResumableMediaStore } from "./resumable-store";
 import { completeOnce } from "./upload-completion";
 import { askerOf, checkNewUpload, checkOwner, purposes } from "./upload-plans";
-import { liveUploadWrites, uploadById } from "./upload-records";
+import { liveUploadWrites, ownerKey, unfinishedOf, uploadById } from "./upload-records";
 import { inUploadRequest } from "./upload-request";
 import { UploadSweep } from "./upload-sweep";
 
@@ -54,6 +55,11 @@ export const resumableUploadRoutes = fp(
         if (upload.size === 0) throw new AppError("NO_FILE");
         if (upload.size > largestOf(purposes[checked.purpose].accepted, limits)) {
           throw new AppError("FILE_TOO_LARGE");
+        }
+        // Before the store is asked for anything; the creation counts again as it records.
+        const owner = ownerKey(checked.site.id, checked.plan.owner);
+        if ((await unfinishedOf(app.db, owner)) >= limits.maxUnfinishedUploads) {
+          throw new AppError("TOO_MANY_UPLOADS");
         }
         store.expect(upload, checked);
         return {};
@@ -96,7 +102,9 @@ export const resumableUploadRoutes = fp(
     app.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) =>
       done(null),
     );
+    const bodyLimits = { idleMs: limits.uploadBodyIdleMs, totalMs: limits.uploadBodyLimitMs };
     const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method === "PATCH") limitBodyTime(request.raw, bodyLimits);
       reply.hijack();
       await inUploadRequest(request.raw, () => tus.handle(request.raw, reply.raw));
     };

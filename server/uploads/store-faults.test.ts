@@ -38,10 +38,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  // The tests' own HTTP client may keep connections open that never carry a request, which the
-  // server would end only at its time limit for headers.
-  bed.t.app.server.closeAllConnections();
-  await bed.t.close();
+  await bed.close();
   await relay?.close();
 });
 afterEach(() => heal());

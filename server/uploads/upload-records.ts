@@ -1,5 +1,5 @@
 import type { UploadMetadata, UploadPurpose } from "../../src/wire/resumable-uploads";
-import type { SqlExecutor } from "../db/sql";
+import { lockKeys, type SqlDatabase, type SqlExecutor } from "../db/sql";
 import type { LayoutPlacement, NewSceneFields } from "../media/media-actions";
 import { pieceKeyPrefix, type StoredPiece } from "../media/objects";
 import type { MediaKind } from "../media/sniff";
@@ -71,11 +71,46 @@ const columns = `id, purpose, site_id AS "siteId", plan, area, store_key AS "sto
   received, pieces, tail, content_type AS "contentType", kind, metadata,
   completed_at AS "completedAt", created_at AS "createdAt"`;
 
-export async function insertUpload(db: SqlExecutor, record: UploadRecord): Promise<void> {
+/**
+ * Whom the cap on unfinished uploads counts an upload against: its site, when made with the
+ * site's code, or its user.
+ */
+export function ownerKey(siteId: number, owner: UploadOwner): string {
+  return owner.by === "code" ? `code:${siteId}` : `user:${owner.userId}`;
+}
+
+/** How many uploads of the owner are unfinished. */
+export async function unfinishedOf(db: SqlExecutor, owner: string): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM uploads WHERE owner = ? AND completed_at IS NULL",
+    [owner],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Records a new upload, unless its owner has `cap` unfinished already; false then. Creations are
+ * taken one at a time, so that uploads created at once cannot pass the cap together.
+ */
+export function insertWithinCap(
+  db: SqlDatabase,
+  record: UploadRecord,
+  cap: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await tx.lock(lockKeys.uploadCreation);
+    const owner = ownerKey(record.siteId, record.plan.owner);
+    if ((await unfinishedOf(tx, owner)) >= cap) return false;
+    await insertUpload(tx, record);
+    return true;
+  });
+}
+
+async function insertUpload(db: SqlExecutor, record: UploadRecord): Promise<void> {
   await db.run(
     `INSERT INTO uploads (id, purpose, site_id, plan, area, store_key, token, size, received,
-      pieces, tail, content_type, kind, metadata, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      pieces, tail, content_type, kind, metadata, owner, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       record.id,
       record.purpose,
@@ -91,6 +126,7 @@ export async function insertUpload(db: SqlExecutor, record: UploadRecord): Promi
       record.contentType,
       record.kind,
       JSON.stringify(record.metadata),
+      ownerKey(record.siteId, record.plan.owner),
       record.createdAt,
       record.createdAt,
     ],

@@ -33,6 +33,7 @@ export interface UploadTestbed {
   code(): Record<string, string>;
   /** The credential headers of the signed-in demo user. */
   session(): Record<string, string>;
+  close(): Promise<void>;
 }
 
 /** A server on a free port, with the demo account signed in and its two sites. */
@@ -57,6 +58,12 @@ export async function startUploadTestbed(
     other,
     code: () => ({ [uploadCodeHeader]: harbour.code }),
     session: () => ({ [uploadSecretHeader]: secret }),
+    async close() {
+      // The tests' HTTP client keeps connections open, and one whose last answer it has just read
+      // may not yet count as idle to the server: the close would wait out its keep-alive time.
+      t.app.server.closeAllConnections();
+      await t.close();
+    },
   };
 }
 
