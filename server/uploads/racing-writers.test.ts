@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDriver } from "../../test-support/databases";
 import { testMediaStore } from "../../test-support/media-stores";
 import { startTestApp, type TestApp } from "../test-support";
-import { maxPieceBytes } from "./resumable-store";
+import { maxPieceBytes } from "./piece-writer";
 import {
   countingVideo,
   createUpload,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testMediaStore } from "../../test-support/media-stores";
 import { colourPhoto } from "../demo/pictures";
 import { multipart, unrecordedKeys } from "../test-support";
-import { maxPieceBytes } from "./resumable-store";
+import { maxPieceBytes } from "./piece-writer";
 import {
   countingVideo,
   createUpload,
