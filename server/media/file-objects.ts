@@ -194,8 +194,9 @@ async function writeCounted(
         if (bytes !== undefined && written > bytes) throw new Error("the body is longer than said");
         yield chunk;
       }
-      if (bytes !== undefined && written !== bytes)
+      if (bytes !== undefined && written !== bytes) {
         throw new Error("the body is shorter than said");
+      }
     },
     handle.createWriteStream({ highWaterMark: 1024 * 1024 }),
   );

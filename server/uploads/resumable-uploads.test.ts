@@ -347,6 +347,22 @@ describe("resumable uploads", () => {
     expect((await tusRequest("DELETE", created.path, code())).status).toBe(204);
   });
 
+  it("keep the bytes of an upload still going on through the media clean-up, however old", async () => {
+    const video = videoOf(uploadChunkBytes + 3_000_000);
+    const metadata = { purpose: "scene", name: "Slow but steady", sceneType: "PANORAMA" };
+    const created = await create(video.length, metadata, code());
+    const first = video.subarray(0, 5_000_000);
+    expect((await patch(created.path, 0, first, code())).status).toBe(204);
+    // Two days on, as for a long upload that moved on a while ago, though not for a day.
+    await t.app.media.cleanUp(Date.now() + 2 * uploadIdleMs);
+    const rest = video.subarray(first.length);
+    const done = await patch(created.path, first.length, rest, code());
+    expect(done.status).toBe(200);
+    const image = created.path.split("/").pop() ?? "";
+    const served = await fetch(`${origin}/scenes/${image}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+  });
+
   it("give up a cancelled upload, and one left idle for a day", async () => {
     const video = videoOf(uploadChunkBytes + 1000);
     const metadata = { purpose: "scene", name: "Left", sceneType: "PANORAMA" };
