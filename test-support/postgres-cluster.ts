@@ -1,20 +1,15 @@
 // A throw-away PostgreSQL cluster for tests: a fresh data directory under the system's temporary
 // directory, a server on a free loopback port, tuned for speed over durability, gone after stop().
-import { type ChildProcess, execFileSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./free-port";
-import { findPostgresBinaries, type PostgresBinaries } from "./postgres-binaries";
+import { clusterAccount, clusterTempRoot } from "./postgres-account";
+import type { PostgresBinaries } from "./postgres-binaries";
+import { runnablePostgresBinaries } from "./postgres-binaries-copy";
 import { createDatabase } from "./postgres-database";
-import {
-  type Account,
-  isRunning,
-  type Launched,
-  launch,
-  waitUntilAccepting,
-} from "./postgres-process";
+import { isRunning, type Launched, launch, waitUntilAccepting } from "./postgres-process";
 import { stopOnExit } from "./stop-on-exit";
 
 export interface PostgresCluster {
@@ -40,12 +35,26 @@ const serverSettings = {
   max_connections: "300",
 };
 
-/** Starts a new cluster; as root, its processes run as the `postgres` user. */
-export async function startPostgresCluster(
-  binaries: PostgresBinaries = findPostgresBinaries(),
-): Promise<PostgresCluster> {
+export interface ClusterPlace {
+  /** The binaries to run (copied where the account cannot reach them); by default the first found. */
+  binaries?: PostgresBinaries;
+  /** The folder for the cluster's directory and any copy of the binaries; by default the system's. */
+  tempRoot?: string;
+}
+
+/**
+ * Starts a new cluster, wherever the checkout is; as root, its processes run as the `postgres`
+ * user. Throws one line saying why where it cannot start.
+ */
+export async function startPostgresCluster(place: ClusterPlace = {}): Promise<PostgresCluster> {
   const account = clusterAccount();
-  const dir = mkdtempSync(join(tmpdir(), "orvanta-pg-"));
+  const tempRoot = clusterTempRoot(account, place.tempRoot ? [place.tempRoot] : undefined);
+  const binaries = runnablePostgresBinaries(
+    account,
+    tempRoot,
+    place.binaries ? [place.binaries] : undefined,
+  );
+  const dir = mkdtempSync(join(tempRoot, "orvanta-pg-"));
   const dataDir = join(dir, "data");
   const socketDir = join(dir, "socket");
   mkdirSync(socketDir);
@@ -136,23 +145,6 @@ function clusterHandle(
       return stopping;
     },
   };
-}
-
-/** PostgreSQL refuses to run as root, so a root test run hands the cluster to `postgres`. */
-function clusterAccount(): Account | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  // The postgres user where there is one, else the unprivileged user every system has.
-  for (const name of ["postgres", "nobody"]) {
-    try {
-      const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }));
-      return { uid: id("-u"), gid: id("-g") };
-    } catch {
-      // Not on this system: the next one.
-    }
-  }
-  throw new Error(
-    "PostgreSQL does not run as root and there is neither a postgres nor a nobody user: add one (useradd --system postgres) or run the tests as another user",
-  );
 }
 
 function waitSync(done: () => boolean, withinMs: number): void {
