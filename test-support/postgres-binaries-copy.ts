@@ -32,7 +32,7 @@ export function runnablePostgresBinaries(
   const reasons: string[] = [];
   for (const binaries of choices) {
     if (accountCanRun(account, [binaries.initdb, binaries.postgres])) return binaries;
-    const cannot = `the ${account?.name} user that runs the tests' PostgreSQL cannot run ${binaries.source} from ${binaries.installation?.root ?? binaries.postgres}`;
+    const cannot = `the ${account?.name} user it runs as cannot run ${binaries.source} from ${binaries.installation?.root ?? binaries.postgres}`;
     if (!binaries.installation) {
       reasons.push(cannot);
       continue;
@@ -46,7 +46,7 @@ export function runnablePostgresBinaries(
     }
   }
   throw new Error(
-    `${reasons.join("; ")}. Move the checkout to a folder that user may enter, set TMPDIR to one it may enter and run programs from, or install PostgreSQL (apt-get install -y postgresql)`,
+    `The tests' PostgreSQL cannot start: ${reasons.join("; ")}. Move the checkout to a folder that user may enter, set TMPDIR to one it may enter and run programs from, or install PostgreSQL (apt-get install -y postgresql)`,
   );
 }
 

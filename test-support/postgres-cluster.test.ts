@@ -1,6 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -16,6 +17,7 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { freshPostgresUrl } from "./fresh-postgres";
+import { clusterAccount } from "./postgres-account";
 import { installedPostgresBinaries, type PostgresBinaries } from "./postgres-binaries";
 import { type ClusterPlace, startPostgresCluster } from "./postgres-cluster";
 
@@ -213,13 +215,34 @@ describe.runIf(movableBinaries)("binaries in a checkout only its owner may enter
     },
   );
 
-  test.runIf(asRoot)(
-    "a folder the account may not enter is refused in one line that says what to do",
-    async () => {
-      const closed = mkdtempSync(join(privateFolder, "closed-"));
-      await expect(startPostgresCluster({ binaries, tempRoot: closed })).rejects.toThrow(
-        /^The \w+ user that runs the tests' PostgreSQL cannot enter [^\n]+: set TMPDIR to a folder it may enter$/,
-      );
+  const refusals = [
+    {
+      name: "a temporary folder the account may not enter",
+      tempRoot: () => mkdtempSync(join(privateFolder, "closed-")),
+      message: /cannot enter [^\n]+: set TMPDIR to a folder it may enter$/,
+    },
+    {
+      name: "a copy that another user could have changed",
+      tempRoot: async () => {
+        const tempRoot = mkdtempSync(join(tmpdir(), "orvanta-pg-root-"));
+        onTestFinished(() => rmSync(tempRoot, { recursive: true, force: true }));
+        chmodSync(tempRoot, 0o755);
+        await (await startPostgresCluster({ binaries, tempRoot })).stop();
+        const [copy] = readdirSync(tempRoot);
+        const account = clusterAccount()!;
+        chownSync(join(tempRoot, copy!), account.uid, account.gid);
+        return tempRoot;
+      },
+      message: /is not a copy this user made: remove it\. Move the checkout [^\n]+$/,
+    },
+  ];
+
+  test.runIf(asRoot).each(refusals)(
+    "$name is refused in one line that says what to do",
+    async ({ tempRoot, message }) => {
+      const refused = startPostgresCluster({ binaries, tempRoot: await tempRoot() });
+      await expect(refused).rejects.toThrow(/^The [^\n]+$/);
+      await expect(refused).rejects.toThrow(message);
     },
   );
 });
