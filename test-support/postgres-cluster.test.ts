@@ -199,6 +199,7 @@ describe.runIf(movableBinaries)("binaries in a checkout only its owner may enter
   test.runIf(asRoot)(
     "the next run takes the same copy, and makes again one that lost files",
     async () => {
+      await expectServing(place);
       const [copy] = copies();
       const copiedServer = join(place.tempRoot!, copy!, "bin", "postgres");
       const copiedAt = statSync(copiedServer).ino;
