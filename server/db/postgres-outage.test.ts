@@ -28,6 +28,7 @@ interface Answer {
 /** Requests from several workers at once, each posting as the pages do, until `stop()`. */
 function startLoad(server: SpawnedServer, site: { siteId: number; code: string; secret: string }) {
   const answers: Answer[] = [];
+  const byPhase = new Map<string, Answer[]>();
   let phase = "before";
   let running = true;
   let wake = () => {};
@@ -50,6 +51,9 @@ function startLoad(server: SpawnedServer, site: { siteId: number; code: string; 
     }
     answer.ms = performance.now() - start;
     answers.push(answer);
+    const ofPhase = byPhase.get(answer.phase) ?? [];
+    ofPhase.push(answer);
+    byPhase.set(answer.phase, ofPhase);
     wake();
   };
   const worker = async (index: number) => {
@@ -68,7 +72,7 @@ function startLoad(server: SpawnedServer, site: { siteId: number; code: string; 
     /** Resolves once the answers of the current phase meet the condition. */
     async until(enough: (answers: Answer[]) => boolean) {
       const current = phase;
-      while (!enough(answers.filter((answer) => answer.phase === current))) {
+      while (!enough(byPhase.get(current) ?? [])) {
         if (server.child.exitCode !== null || server.child.signalCode !== null) {
           throw new Error(`the server exited: ${server.output().slice(-2_000)}`);
         }
