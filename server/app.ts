@@ -107,6 +107,8 @@ async function registerEverything(
   await app.register(databasePlugin, {
     dataDir: effective.dataDir,
     databaseUrl: effective.databaseUrl,
+    // The pages' own limit for a request: a failing database must never hold one longer.
+    answerWithinMs: effective.requestTimeoutMs,
   });
   await app.register(servicesPlugin, { settings: effective });
   await app.register(requesterPlugin);

@@ -39,6 +39,10 @@ export const errorCatalogue = {
   WRONG_CREDENTIALS: { status: 401, message: "Incorrect email or password." },
   NOT_FOUND: { status: 404, message: "Not found." },
   MEDIA_NOT_READY: { status: 503, message: "This file is still being made; try again shortly." },
+  DATABASE_UNAVAILABLE: {
+    status: 503,
+    message: "The database cannot be reached right now; try again shortly.",
+  },
   PAGES_NOT_BUILT: { status: 503, message: "The pages are not built yet; run the build first." },
   INTERNAL: { status: 500, message: "Something went wrong on the server." },
 } as const satisfies Record<string, { status: number; message: string }>;
@@ -50,8 +54,9 @@ export class AppError extends Error {
   readonly statusCode: number;
   readonly detail: string | undefined;
 
-  constructor(code: ErrorCode, detail?: string) {
-    super(errorCatalogue[code].message);
+  /** `cause` is for the server's own log; the client only ever sees the message and detail. */
+  constructor(code: ErrorCode, detail?: string, options?: { cause?: unknown }) {
+    super(errorCatalogue[code].message, options);
     this.code = code;
     this.statusCode = errorCatalogue[code].status;
     this.detail = detail;

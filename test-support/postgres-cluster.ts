@@ -18,7 +18,14 @@ export interface PostgresCluster {
   /** A new empty database (a unique name unless one is given) and its URL. */
   createDatabase(name?: string): Promise<string>;
   /** The server's main process, parent of its backends (benchmarks read their CPU time). */
-  serverPid: number;
+  readonly serverPid: number;
+  /**
+   * Shuts the server down as `pg_ctl stop -m fast` does (every connection is ended) and keeps its
+   * data; the database is out of reach until `startServer()`.
+   */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again, on the same port and data. */
+  startServer(): Promise<void>;
   /** Fast shutdown, then the cluster's directory is removed; nothing once it has run. */
   stop(): Promise<void>;
 }
@@ -97,11 +104,15 @@ export async function startPostgresCluster(place: ClusterPlace = {}): Promise<Po
       const args = ["-D", dataDir, "-p", String(port), "-k", socketDir];
       for (const [name, value] of Object.entries(serverSettings))
         args.push("-c", `${name}=${value}`);
-      const started = launch(binaries.postgres, args, dir, account);
-      child = started.child;
+      const launchServer = () => {
+        const started = launch(binaries.postgres, args, dir, account);
+        child = started.child;
+        return started;
+      };
+      const started = launchServer();
       const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
       const failure = await waitUntilAccepting(adminUrl, started);
-      if (!failure) return clusterHandle(adminUrl, started, dir, withdraw);
+      if (!failure) return clusterHandle(adminUrl, started, launchServer, dir, withdraw);
       // Something took the free port before the server bound it.
       const portTaken = /could not bind|could not create any TCP\/IP sockets/.test(failure);
       if (!portTaken || attempt === portAttempts) {
@@ -117,29 +128,47 @@ export async function startPostgresCluster(place: ClusterPlace = {}): Promise<Po
 
 function clusterHandle(
   adminUrl: string,
-  server: Launched,
+  first: Launched,
+  launchServer: () => Launched,
   dir: string,
   withdraw: () => void,
 ): PostgresCluster {
+  let server = first;
   // A forgotten stop() must not keep the test process alive: its exit stops the server instead.
-  server.child.unref();
-  for (const stream of [server.child.stdout, server.child.stderr])
-    (stream as Socket | null)?.unref();
+  const detach = (launched: Launched) => {
+    launched.child.unref();
+    for (const stream of [launched.child.stdout, launched.child.stderr])
+      (stream as Socket | null)?.unref();
+  };
+  detach(server);
+  const stopServer = async () => {
+    if (!isRunning(server.child)) return;
+    server.child.kill("SIGINT");
+    const timer = setTimeout(() => server.child.kill("SIGQUIT"), fastShutdownWithinMs);
+    await server.exited;
+    clearTimeout(timer);
+  };
   let stopping: Promise<void> | undefined;
   const shutDown = async () => {
     withdraw();
-    if (isRunning(server.child)) {
-      server.child.kill("SIGINT");
-      const timer = setTimeout(() => server.child.kill("SIGQUIT"), fastShutdownWithinMs);
-      await server.exited;
-      clearTimeout(timer);
-    }
+    await stopServer();
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   return {
     adminUrl,
-    serverPid: server.child.pid ?? 0,
+    get serverPid() {
+      return server.child.pid ?? 0;
+    },
     createDatabase: (name) => createDatabase(adminUrl, name),
+    stopServer,
+    async startServer() {
+      if (stopping) throw new Error("the cluster was stopped for good");
+      if (isRunning(server.child)) return;
+      server = launchServer();
+      detach(server);
+      const failure = await waitUntilAccepting(adminUrl, server);
+      if (failure) throw new Error(`PostgreSQL did not start again: ${failure}`);
+    },
     stop: () => {
       stopping ??= shutDown();
       return stopping;
