@@ -284,7 +284,7 @@ async function roundFaults(
     // Per field, the stored value is the last one some side had acknowledged, or the original.
     const fields = new Set(acknowledged.flat().flatMap((move) => Object.keys(move.fields)));
     for (const field of fields) {
-      const lastOfEach = acknowledged
+      const lastOfEach: unknown[] = acknowledged
         .map((side) => side.filter((move) => field in move.fields).at(-1)?.fields[field])
         .filter((value) => value !== undefined);
       if (!lastOfEach.includes(stored[field])) {
