@@ -29,7 +29,6 @@ let lastPassive = 0;
 // above the limit counts as a log that passed it again only once the file was back within it.
 let passedAt = restartBytes;
 let retryAt = 0;
-let retryDelay = passiveEveryMs;
 let onPaused;
 
 const walSize = () => {
@@ -56,8 +55,11 @@ const writersPaused = () => {
 
 async function restart() {
   // Most of the copy and its flush happen here, while the writers go on.
-  checkpoint("PASSIVE");
+  const caughtUp = checkpoint("PASSIVE");
   lastPassive = Date.now();
+  // A reader outside this process that holds an old part of the log keeps any restart from
+  // succeeding: the writers are not held for nothing, and the next round looks again.
+  if (!caughtUp || caughtUp.checkpointed < caughtUp.log) return;
   if (!(await writersPaused())) return;
   let result;
   try {
@@ -65,15 +67,8 @@ async function restart() {
   } finally {
     parentPort.postMessage("resume");
   }
-  if (result && result.busy === 0) {
-    passedAt = Math.max(restartBytes, walSize());
-    retryDelay = passiveEveryMs;
-  } else {
-    // A reader outside this process holds an old part of the log: try again later, and less
-    // often each time, so that the writers are not held over and over for nothing.
-    retryAt = Date.now() + retryDelay;
-    retryDelay = Math.min(retryDelay * 2, 60000);
-  }
+  if (result && result.busy === 0) passedAt = Math.max(restartBytes, walSize());
+  else retryAt = Date.now() + passiveEveryMs;
 }
 
 async function round() {
