@@ -97,17 +97,8 @@ parentPort.on("message", (message) => {
 timer = setTimeout(round, watchEveryMs);
 `;
 
-/** Holds the writers of the database's main connection; resolves, with their release, once none writes. */
+/** Holds the main connection's writes; resolves, with their release, once none is under way. */
 export type PauseWriters = () => Promise<() => void>;
-
-export interface CheckpointerOptions {
-  /** How often committed writes are copied into the database file while the log is small. */
-  passiveEveryMs?: number;
-  /** How often the log's size is looked at. */
-  watchEveryMs?: number;
-  /** How long a restart waits for a reader of the old log before it tries again later. */
-  restartBusyMs?: number;
-}
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -119,18 +110,17 @@ export interface Checkpointer {
  * would run inside a commit on the server's one thread, and every request waiting behind it would
  * wait for the disk too; here the writers are held only while the last few frames are copied.
  */
-export function startCheckpointer(
-  file: string,
-  pauseWriters: PauseWriters,
-  options: CheckpointerOptions = {},
-): Checkpointer {
+export function startCheckpointer(file: string, pauseWriters: PauseWriters): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const workerData = {
     driver,
     file,
-    passiveEveryMs: options.passiveEveryMs ?? 500,
-    watchEveryMs: options.watchEveryMs ?? 50,
-    restartBusyMs: options.restartBusyMs ?? 250,
+    // How often committed writes are copied while the log is small, and how often its size is
+    // looked at.
+    passiveEveryMs: 500,
+    watchEveryMs: 50,
+    // How long a restart waits for this process's readers, which each take a moment at most.
+    restartBusyMs: 250,
     restartBytes: walRestartBytes,
   };
   const worker = new Worker(workerScript, { eval: true, workerData });
