@@ -67,7 +67,6 @@ function watchLog(dataDir: string) {
   const timer = setInterval(look, 10);
   return {
     seen,
-    look,
     stop() {
       clearInterval(timer);
       look();
