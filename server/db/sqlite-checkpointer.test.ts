@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDriver } from "../../test-support/databases";
 import { type Doc, post, signIn, sitesOf, startTestApp, type TestApp } from "../test-support";
-import { walRestartBytes } from "./sqlite-checkpointer";
+import { startCheckpointer, walRestartBytes } from "./sqlite-checkpointer";
 import { openSqliteFile, SqliteDatabase } from "./sqlite-database";
 
 const dataDir = mkdtempSync(join(tmpdir(), "orvanta-checkpoint-"));
@@ -31,6 +31,33 @@ describe("the SQLite checkpointer", () => {
         .toBeGreaterThan(before + (5 << 19));
     } finally {
       await db.close();
+    }
+  });
+
+  it("is started again when its worker ends by itself, so the log is still copied", async () => {
+    const dir = mkdtempSync(join(dataDir, "relaunch-"));
+    const file = join(dir, "orvanta.sqlite");
+    // No database yet: the first worker cannot open it and ends.
+    let ended = 0;
+    const checkpointer = startCheckpointer(file, async () => () => {}, {
+      afterMs: 50,
+      onEnded: () => ended++,
+    });
+    await expect.poll(() => ended, { timeout: 10_000 }).toBeGreaterThan(0);
+    const writer = new Database(file);
+    try {
+      writer.pragma("journal_mode = WAL");
+      writer.pragma("wal_autocheckpoint = 0");
+      writer.exec("CREATE TABLE filler (text TEXT NOT NULL)");
+      const before = statSync(file).size;
+      const insert = writer.prepare("INSERT INTO filler (text) VALUES (?)");
+      for (let round = 0; round < 3; round++) insert.run("x".repeat(1 << 20));
+      await expect
+        .poll(() => statSync(file).size, { timeout: 10_000 })
+        .toBeGreaterThan(before + (5 << 19));
+    } finally {
+      await checkpointer.stop();
+      writer.close();
     }
   });
 });

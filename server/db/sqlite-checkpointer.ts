@@ -100,6 +100,13 @@ timer = setTimeout(round, watchEveryMs);
 /** Holds the main connection's writes; resolves, with their release, once none is under way. */
 export type PauseWriters = () => Promise<() => void>;
 
+export interface RelaunchOptions {
+  /** How long after a worker ended by itself the next one starts. */
+  afterMs?: number;
+  /** Told each time a worker ended by itself. */
+  onEnded?: () => void;
+}
+
 export interface Checkpointer {
   stop(): Promise<void>;
 }
@@ -110,7 +117,40 @@ export interface Checkpointer {
  * would run inside a commit on the server's one thread, and every request waiting behind it would
  * wait for the disk too; here the writers are held only while the last few frames are copied.
  */
-export function startCheckpointer(file: string, pauseWriters: PauseWriters): Checkpointer {
+export function startCheckpointer(
+  file: string,
+  pauseWriters: PauseWriters,
+  relaunch: RelaunchOptions = {},
+): Checkpointer {
+  const { afterMs = 1000, onEnded } = relaunch;
+  let stopping = false;
+  let relaunchTimer: NodeJS.Timeout | undefined;
+  const launch = (): Checkpointer =>
+    launchWorker(file, pauseWriters, () => {
+      // A worker that ended by itself (its connection failed, say) would leave the log to grow
+      // for good: another takes its place.
+      if (stopping) return;
+      onEnded?.();
+      relaunchTimer = setTimeout(() => {
+        current = launch();
+      }, afterMs);
+      relaunchTimer.unref();
+    });
+  let current = launch();
+  return {
+    async stop() {
+      stopping = true;
+      clearTimeout(relaunchTimer);
+      await current.stop();
+    },
+  };
+}
+
+function launchWorker(
+  file: string,
+  pauseWriters: PauseWriters,
+  onEndedByItself: () => void,
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const workerData = {
     driver,
@@ -127,6 +167,7 @@ export function startCheckpointer(file: string, pauseWriters: PauseWriters): Che
   // It must not keep a process alive that has nothing else to do.
   worker.unref();
   let exited = false;
+  let stopAsked = false;
   let release: (() => void) | undefined;
   const releaseWriters = () => {
     release?.();
@@ -137,6 +178,7 @@ export function startCheckpointer(file: string, pauseWriters: PauseWriters): Che
       exited = true;
       // Writers held for a restart that will not come are let go.
       releaseWriters();
+      if (!stopAsked) onEndedByItself();
       done();
     }),
   );
@@ -156,6 +198,8 @@ export function startCheckpointer(file: string, pauseWriters: PauseWriters): Che
   });
   return {
     async stop() {
+      if (exited) return;
+      stopAsked = true;
       // Waited for now, so it holds the process until it has closed its connection.
       worker.ref();
       worker.postMessage("stop");
