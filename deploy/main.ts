@@ -8,6 +8,7 @@ import { parseArgs } from "node:util";
 import { stopOnSignals } from "../server/process-lifetime";
 import { pagesAreCurrent } from "../tools/pages/build-stamp";
 import { nginxBinary, nginxInstalled } from "./nginx-process";
+import { startReport } from "./start-report";
 import { startTopology, type Topology } from "./topology";
 
 const usage = `Usage: npm run deploy:example -- [--port N] [--processes N] [--cert PEM --key PEM]`;
@@ -55,15 +56,10 @@ try {
   fail(`The example deployment cannot start: ${(error as Error).message}`);
 }
 
-console.log(`Orvanta behind nginx: open ${topology.publicURL}/`);
-console.log(`  app processes: ${topology.appURLs.join(", ")}`);
-console.log(`  signalling broker: ${topology.brokerURL}`);
-console.log(`Demo account: ${process.env.ORVANTA_DEMO_EMAIL || "demo@orvanta.example"}`);
-console.log(`Demo password: ${demoPassword}`);
-for (const line of topology.firstAppOutput().split("\n")) {
-  if (line.startsWith("Tablet stand-in")) console.log(line);
+const demoEmail = process.env.ORVANTA_DEMO_EMAIL || "demo@orvanta.example";
+for (const line of startReport(topology, { email: demoEmail, password: demoPassword })) {
+  console.log(line);
 }
-console.log("Ctrl-C stops everything.");
 
 function readOptions() {
   const { values } = parseArgs({

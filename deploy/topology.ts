@@ -34,6 +34,8 @@ export interface TopologyOptions {
   appSettings?: Record<string, string>;
   /** How long each process may take to start. */
   startWithinMs?: number;
+  /** The built pages the app processes serve; the repository's dist/ without it. */
+  distDir?: string;
 }
 
 export interface Topology {
@@ -43,8 +45,11 @@ export interface Topology {
   appURLs: string[];
   /** The broker's own address, behind nginx. */
   brokerURL: string;
-  /** What the first app process printed (the demo account, the tablet stand-in addresses). */
-  firstAppOutput(): string;
+  /**
+   * What each app process printed as it started, all of it by its ready line (the demo account,
+   * and from the one that made the demo data the tablet stand-in addresses).
+   */
+  appOutputs(): string[];
   /** nginx's logs so far; the access log names the process that answered each request. */
   nginxErrorLog(): string;
   nginxAccessLog(): string;
@@ -160,7 +165,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
               publicAddress,
               broker,
             }),
-            ORVANTA_DIST_DIR: join(repositoryRoot, "dist"),
+            ORVANTA_DIST_DIR: options.distDir ?? join(repositoryRoot, "dist"),
           },
           /Orvanta is running/,
         ),
@@ -170,15 +175,13 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     const outcomes = await Promise.allSettled(starting);
     const failed = outcomes.find((outcome) => outcome.status === "rejected");
     if (failed) throw failed.reason;
-    const [, firstApp] = outcomes.map(
-      (outcome) => (outcome as PromiseFulfilledResult<Child>).value,
-    );
+    const [, ...apps] = outcomes.map((outcome) => (outcome as PromiseFulfilledResult<Child>).value);
 
     return {
       publicURL: publicOrigin(publicAddress),
       appURLs: appPorts.map((port) => `http://127.0.0.1:${port}`),
       brokerURL: `http://127.0.0.1:${brokerPort}${broker.path}`,
-      firstAppOutput: () => firstApp!.output(),
+      appOutputs: () => apps.map((app) => app.output()),
       nginxErrorLog: nginx.errorLog,
       nginxAccessLog: nginx.accessLog,
       stop: teardown.run,

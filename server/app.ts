@@ -17,7 +17,7 @@ import { frameRoutes } from "./pages/frames";
 import { notFoundHandler } from "./pages/not-found";
 import { pageRoutes } from "./pages/pages";
 import { staticRoutes } from "./pages/static";
-import { tabletStandinRoutes } from "./pages/tablet-standin";
+import { type TabletStandin, tabletStandinOf, tabletStandinRoutes } from "./pages/tablet-standin";
 import { thermalRoutes } from "./pages/thermal";
 import { assessmentRoutes } from "./routes/assessments";
 import { messageRoutes } from "./routes/messages";
@@ -34,14 +34,27 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The demo account made on this start, if the data directory was empty. */
     demoAccount: DemoAccount | undefined;
+    /** Whether this process serves the tablet stand-in and prints its addresses. */
+    tabletStandin: TabletStandin;
   }
+}
+
+export interface BuildOptions {
+  /** Start the broker later, with app.startBroker(). */
+  brokerAfterListen?: boolean;
+  /**
+   * When this start began, in ms since the epoch: demo data made after it was made by a process
+   * started with this one. The moment of the call by default.
+   */
+  startedAt?: number;
 }
 
 /** Builds the whole server (routes, database, broker, demo data) without listening. */
 export async function build(
   settings: Settings,
-  options: { brokerAfterListen?: boolean } = {},
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const startedAt = options.startedAt ?? Date.now();
   const tls = tlsFiles(settings);
   const app = Fastify({
     // With a certificate the pages, endpoints and media are served over HTTPS: a tablet's camera
@@ -87,7 +100,7 @@ export async function build(
   app.setNotFoundHandler(notFoundHandler);
 
   try {
-    await registerEverything(app, settings, options.brokerAfterListen ?? false);
+    await registerEverything(app, settings, options.brokerAfterListen ?? false, startedAt);
   } catch (error) {
     // Whatever had started (the broker, the database) is stopped again.
     await app.close();
@@ -100,6 +113,7 @@ async function registerEverything(
   app: FastifyInstance,
   settings: Settings,
   brokerAfterListen: boolean,
+  startedAt: number,
 ): Promise<void> {
   const demoPassword = settings.demoData ? prepareDemoPassword(settings) : undefined;
   await app.register(brokerPlugin, { settings, startLater: brokerAfterListen });
@@ -107,12 +121,16 @@ async function registerEverything(
   await app.register(databasePlugin, {
     dataDir: effective.dataDir,
     databaseUrl: effective.databaseUrl,
+    // The pages' own limit for a request: a failing database must never hold one longer.
+    answerWithinMs: effective.requestTimeoutMs,
   });
   await app.register(servicesPlugin, { settings: effective });
   await app.register(requesterPlugin);
   // First start of a data directory: the demo data. Its pictures and video are drawn after that,
   // in the background, as the frame routes draw the demonstration frames.
-  app.decorate("demoAccount", demoPassword ? await ensureDemoData(app, demoPassword) : undefined);
+  const demoData = demoPassword ? await ensureDemoData(app, demoPassword, startedAt) : undefined;
+  app.decorate("demoAccount", demoData?.madeBy === "this start" ? demoData.account : undefined);
+  app.decorate("tabletStandin", tabletStandinOf(settings.tabletStandin, demoData?.madeBy));
   await app.register(demoMediaPlugin);
   // Gives every route reply.sendFile (ranges, content types); it serves no path by itself.
   await app.register(fastifyStatic, { root: effective.dataDir, serve: false });

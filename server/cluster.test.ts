@@ -9,6 +9,7 @@ import {
 } from "../src/wire/resumable-uploads";
 import { testDatabaseUrl, testDriver } from "../test-support/databases";
 import { testMediaEnvironment, testMediaStore } from "../test-support/media-stores";
+import { racePair, raceSite, racingPairs } from "../test-support/racing-edits";
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
 import { testEmail, testPassword } from "../test-support/test-settings";
 import { colourPhoto } from "./demo/pictures";
@@ -199,6 +200,17 @@ describe.runIf(testDriver() === "postgres")("three server processes on one Postg
     const image = sync.body.Scene.map[String(sceneId)].image as string;
     const served = await fetch(`${second.baseURL}/scenes/${image}`);
     expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+  });
+
+  it("keeps every acknowledged change of one scene changed through two processes at once", async () => {
+    // The first two share their media, whichever the store.
+    const racers = { origins: [server(0).baseURL, server(1).baseURL], secret };
+    const faults = await Promise.all(
+      racingPairs.map(async (pair) =>
+        racePair(racers, await raceSite(racers, `Raced: ${pair.name}`), pair, 20),
+      ),
+    );
+    expect(faults.flat().join("\n")).toBe("");
   });
 
   it("counts sign-in failures across the processes, and ends a session in all of them", async () => {

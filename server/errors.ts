@@ -47,6 +47,10 @@ export const errorCatalogue = {
     status: 503,
     message: "The media store is not answering; try again shortly.",
   },
+  DATABASE_UNAVAILABLE: {
+    status: 503,
+    message: "The database cannot be reached right now; try again shortly.",
+  },
   PAGES_NOT_BUILT: { status: 503, message: "The pages are not built yet; run the build first." },
   INTERNAL: { status: 500, message: "Something went wrong on the server." },
 } as const satisfies Record<string, { status: number; message: string }>;
@@ -58,8 +62,9 @@ export class AppError extends Error {
   readonly statusCode: number;
   readonly detail: string | undefined;
 
-  constructor(code: ErrorCode, detail?: string) {
-    super(errorCatalogue[code].message);
+  /** `cause` is for the server's own log; the client only ever sees the message and detail. */
+  constructor(code: ErrorCode, detail?: string, options?: { cause?: unknown }) {
+    super(errorCatalogue[code].message, options);
     this.code = code;
     this.statusCode = errorCatalogue[code].status;
     this.detail = detail;

@@ -17,8 +17,12 @@ try {
   cannotStart(error);
 }
 // The broker starts once the server listens: pages can be served before it is up, and they
-// connect to it only after they have loaded.
-const app = await build(settings, { brokerAfterListen: true }).catch(cannotStart);
+// connect to it only after they have loaded. Demo data made after this process began was made by
+// a process started with this one.
+const app = await build(settings, {
+  brokerAfterListen: true,
+  startedAt: performance.timeOrigin,
+}).catch(cannotStart);
 await app
   .listen({ host: settings.host, port: settings.port })
   .catch((error: unknown) =>
@@ -30,27 +34,32 @@ const shownHost =
   settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
 const scheme = settings.tlsCert ? "https" : "http";
 const address = settings.publicOrigin || `${scheme}://${shownHost}:${settings.port}`;
-// The facility list, not the sign-in page: it sets up the browser's storage and then leads to
-// sign-in, whereas a first sign-in straight on /login is undone by the next page's version check.
-console.log(`Orvanta is running: open ${address}/`);
-if (settings.brokerStart)
-  console.log(`Signalling broker on port ${app.brokerPort}, path ${settings.brokerPath}`);
+const lines: string[] = [];
 if (app.demoAccount) {
-  console.log(`Demo account: ${app.demoAccount.email}`);
+  lines.push(`Demo account: ${app.demoAccount.email}`);
   if (app.demoAccount.generatedPassword) {
-    console.log(`Demo password (shown only this once): ${app.demoAccount.generatedPassword}`);
+    lines.push(`Demo password (shown only this once): ${app.demoAccount.generatedPassword}`);
   }
 } else if (settings.demoData) {
-  console.log(
+  lines.push(
     `Demo account: ${settings.demoEmail} (reset its password with: npm run users -- reset-password ${settings.demoEmail})`,
   );
 }
-
-if (settings.tabletStandin) {
+if (app.tabletStandin.printsAddresses) {
   // Read off the server's own console, so no page tells the codes to someone who is not a user.
   for (const { name, path } of await standinPaths(app)) {
-    console.log(`Tablet stand-in of "${name}": ${address}${path}`);
+    lines.push(`Tablet stand-in of "${name}": ${address}${path}`);
   }
+} else if (app.tabletStandin.served) {
+  lines.push("Tablet stand-in: on; the process that made the demo data printed its addresses");
 }
+if (settings.brokerStart) {
+  lines.push(`Signalling broker on port ${app.brokerPort}, path ${settings.brokerPath}`);
+}
+// The facility list, not the sign-in page: it sets up the browser's storage and then leads to
+// sign-in, whereas a first sign-in straight on /login is undone by the next page's version check.
+// Last, so that whatever waits for this line has read all the others.
+lines.push(`Orvanta is running: open ${address}/`);
+console.log(lines.join("\n"));
 
 stopOnSignals(() => app.close());

@@ -3,9 +3,10 @@ import { type PublicSettings, publicSettingNames } from "../src/wire/public-sett
 
 /**
  * Every setting of the server, the pages' public ones included; each comes from one environment
- * variable (see README.md).
+ * variable (see README.md). Whether the tablet stand-in is served is decided at start, so the
+ * pages are told that apart (see publicSettings).
  */
-export interface Settings extends PublicSettings {
+export interface Settings extends Omit<PublicSettings, "tabletStandin"> {
   host: string;
   port: number;
   dataDir: string;
@@ -33,7 +34,8 @@ export interface Settings extends PublicSettings {
   demoEmail: string;
   demoPassword: string;
   demoFrames: boolean;
-  tabletStandin: boolean;
+  /** ORVANTA_TABLET_STANDIN as set; undefined when unset, for the start to decide. */
+  tabletStandin: boolean | undefined;
   staleAfterMs: number;
   loginMaxFailures: number;
   loginWindowMs: number;
@@ -45,7 +47,8 @@ type Kind = "string" | "number" | "boolean";
 interface SettingSpec {
   variable: string;
   kind: Kind;
-  fallback: string | number | boolean;
+  /** Undefined: unset, which the setting's user reads as a choice of its own. */
+  fallback: string | number | boolean | undefined;
 }
 
 export const settingVariables: Record<keyof Settings, SettingSpec> = {
@@ -110,8 +113,8 @@ export const settingVariables: Record<keyof Settings, SettingSpec> = {
   demoEmail: { variable: "ORVANTA_DEMO_EMAIL", kind: "string", fallback: "demo@orvanta.example" },
   demoPassword: { variable: "ORVANTA_DEMO_PASSWORD", kind: "string", fallback: "" },
   demoFrames: { variable: "ORVANTA_DEMO_FRAMES", kind: "boolean", fallback: true },
-  // Unset, it follows ORVANTA_DEMO_DATA (see readSettings).
-  tabletStandin: { variable: "ORVANTA_TABLET_STANDIN", kind: "boolean", fallback: true },
+  // Unset, on only where this start made the demo data (see tabletStandinOf).
+  tabletStandin: { variable: "ORVANTA_TABLET_STANDIN", kind: "boolean", fallback: undefined },
   staleAfterMs: { variable: "ORVANTA_STALE_AFTER_MS", kind: "number", fallback: 3_600_000 },
   loginMaxFailures: { variable: "ORVANTA_LOGIN_MAX_FAILURES", kind: "number", fallback: 10 },
   loginWindowMs: { variable: "ORVANTA_LOGIN_WINDOW_MS", kind: "number", fallback: 900_000 },
@@ -156,10 +159,6 @@ export function readSettings(
     const raw = env[spec.variable];
     settings[name] = raw === undefined ? spec.fallback : parseValue(spec, raw);
   }
-  // The tablet stand-in belongs with the demo data unless it is set on its own.
-  if (env[settingVariables.tabletStandin.variable] === undefined) {
-    settings.tabletStandin = overrides.demoData ?? settings.demoData;
-  }
   const merged = { ...(settings as unknown as Settings), ...overrides };
   // A broker of this process listens with the server's certificate, and the pages must say wss.
   if (
@@ -173,12 +172,22 @@ export function readSettings(
   if (!merged.brokerPath.startsWith("/")) {
     throw new Error(`${settingVariables.brokerPath.variable} must start with "/"`);
   }
-  return { ...merged, dataDir: resolve(merged.dataDir), distDir: resolve(merged.distDir) };
+  return {
+    ...merged,
+    dataDir: resolve(merged.dataDir),
+    distDir: resolve(merged.distDir),
+    // Addresses are printed as the origin and a path: "https://host/" would make them "//path".
+    publicOrigin: merged.publicOrigin.trim().replace(/\/+$/, ""),
+  };
 }
 
-/** The settings that pages receive, in the shape the pages read; nothing secret belongs there. */
-export function publicSettings(settings: Settings): PublicSettings {
+/**
+ * The settings that pages receive, in the shape the pages read, with whether this process serves
+ * the tablet stand-in; nothing secret belongs there.
+ */
+export function publicSettings(settings: Settings, tabletStandin: boolean): PublicSettings {
+  const values: Record<string, unknown> = { ...settings, tabletStandin };
   return Object.fromEntries(
-    publicSettingNames.map((name) => [name, settings[name]]),
+    publicSettingNames.map((name) => [name, values[name]]),
   ) as unknown as PublicSettings;
 }

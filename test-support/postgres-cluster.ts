@@ -1,20 +1,15 @@
 // A throw-away PostgreSQL cluster for tests: a fresh data directory under the system's temporary
 // directory, a server on a free loopback port, tuned for speed over durability, gone after stop().
-import { type ChildProcess, execFileSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./free-port";
-import { findPostgresBinaries, type PostgresBinaries } from "./postgres-binaries";
+import { clusterAccount, clusterTempRoot } from "./postgres-account";
+import type { PostgresBinaries } from "./postgres-binaries";
+import { runnablePostgresBinaries } from "./postgres-binaries-copy";
 import { createDatabase } from "./postgres-database";
-import {
-  type Account,
-  isRunning,
-  type Launched,
-  launch,
-  waitUntilAccepting,
-} from "./postgres-process";
+import { isRunning, type Launched, launch, waitUntilAccepting } from "./postgres-process";
 import { stopOnExit } from "./stop-on-exit";
 
 export interface PostgresCluster {
@@ -23,7 +18,14 @@ export interface PostgresCluster {
   /** A new empty database (a unique name unless one is given) and its URL. */
   createDatabase(name?: string): Promise<string>;
   /** The server's main process, parent of its backends (benchmarks read their CPU time). */
-  serverPid: number;
+  readonly serverPid: number;
+  /**
+   * Shuts the server down as `pg_ctl stop -m fast` does (every connection is ended) and keeps its
+   * data; the database is out of reach until `startServer()`.
+   */
+  stopServer(): Promise<void>;
+  /** Starts the stopped server again, on the same port and data. */
+  startServer(): Promise<void>;
   /** Fast shutdown, then the cluster's directory is removed; nothing once it has run. */
   stop(): Promise<void>;
 }
@@ -40,12 +42,26 @@ const serverSettings = {
   max_connections: "300",
 };
 
-/** Starts a new cluster; as root, its processes run as the `postgres` user. */
-export async function startPostgresCluster(
-  binaries: PostgresBinaries = findPostgresBinaries(),
-): Promise<PostgresCluster> {
+export interface ClusterPlace {
+  /** The binaries to run (copied where the account cannot reach them); by default the first found. */
+  binaries?: PostgresBinaries;
+  /** The folder for the cluster's directory and any copy of the binaries; by default the system's. */
+  tempRoot?: string;
+}
+
+/**
+ * Starts a new cluster, wherever the checkout is; as root, its processes run as the `postgres`
+ * user. Throws one line saying why where it cannot start.
+ */
+export async function startPostgresCluster(place: ClusterPlace = {}): Promise<PostgresCluster> {
   const account = clusterAccount();
-  const dir = mkdtempSync(join(tmpdir(), "orvanta-pg-"));
+  const tempRoot = clusterTempRoot(account, place.tempRoot ? [place.tempRoot] : undefined);
+  const binaries = runnablePostgresBinaries(
+    account,
+    tempRoot,
+    place.binaries ? [place.binaries] : undefined,
+  );
+  const dir = mkdtempSync(join(tempRoot, "orvanta-pg-"));
   const dataDir = join(dir, "data");
   const socketDir = join(dir, "socket");
   mkdirSync(socketDir);
@@ -88,11 +104,15 @@ export async function startPostgresCluster(
       const args = ["-D", dataDir, "-p", String(port), "-k", socketDir];
       for (const [name, value] of Object.entries(serverSettings))
         args.push("-c", `${name}=${value}`);
-      const started = launch(binaries.postgres, args, dir, account);
-      child = started.child;
+      const launchServer = () => {
+        const started = launch(binaries.postgres, args, dir, account);
+        child = started.child;
+        return started;
+      };
+      const started = launchServer();
       const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
       const failure = await waitUntilAccepting(adminUrl, started);
-      if (!failure) return clusterHandle(adminUrl, started, dir, withdraw);
+      if (!failure) return clusterHandle(adminUrl, started, launchServer, dir, withdraw);
       // Something took the free port before the server bound it.
       const portTaken = /could not bind|could not create any TCP\/IP sockets/.test(failure);
       if (!portTaken || attempt === portAttempts) {
@@ -108,51 +128,52 @@ export async function startPostgresCluster(
 
 function clusterHandle(
   adminUrl: string,
-  server: Launched,
+  first: Launched,
+  launchServer: () => Launched,
   dir: string,
   withdraw: () => void,
 ): PostgresCluster {
+  let server = first;
   // A forgotten stop() must not keep the test process alive: its exit stops the server instead.
-  server.child.unref();
-  for (const stream of [server.child.stdout, server.child.stderr])
-    (stream as Socket | null)?.unref();
+  const detach = (launched: Launched) => {
+    launched.child.unref();
+    for (const stream of [launched.child.stdout, launched.child.stderr])
+      (stream as Socket | null)?.unref();
+  };
+  detach(server);
+  const stopServer = async () => {
+    if (!isRunning(server.child)) return;
+    server.child.kill("SIGINT");
+    const timer = setTimeout(() => server.child.kill("SIGQUIT"), fastShutdownWithinMs);
+    await server.exited;
+    clearTimeout(timer);
+  };
   let stopping: Promise<void> | undefined;
   const shutDown = async () => {
     withdraw();
-    if (isRunning(server.child)) {
-      server.child.kill("SIGINT");
-      const timer = setTimeout(() => server.child.kill("SIGQUIT"), fastShutdownWithinMs);
-      await server.exited;
-      clearTimeout(timer);
-    }
+    await stopServer();
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   return {
     adminUrl,
-    serverPid: server.child.pid ?? 0,
+    get serverPid() {
+      return server.child.pid ?? 0;
+    },
     createDatabase: (name) => createDatabase(adminUrl, name),
+    stopServer,
+    async startServer() {
+      if (stopping) throw new Error("the cluster was stopped for good");
+      if (isRunning(server.child)) return;
+      server = launchServer();
+      detach(server);
+      const failure = await waitUntilAccepting(adminUrl, server);
+      if (failure) throw new Error(`PostgreSQL did not start again: ${failure}`);
+    },
     stop: () => {
       stopping ??= shutDown();
       return stopping;
     },
   };
-}
-
-/** PostgreSQL refuses to run as root, so a root test run hands the cluster to `postgres`. */
-function clusterAccount(): Account | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  // The postgres user where there is one, else the unprivileged user every system has.
-  for (const name of ["postgres", "nobody"]) {
-    try {
-      const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }));
-      return { uid: id("-u"), gid: id("-g") };
-    } catch {
-      // Not on this system: the next one.
-    }
-  }
-  throw new Error(
-    "PostgreSQL does not run as root and there is neither a postgres nor a nobody user: add one (useradd --system postgres) or run the tests as another user",
-  );
 }
 
 function waitSync(done: () => boolean, withinMs: number): void {

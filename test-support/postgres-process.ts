@@ -3,13 +3,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { setTimeout as delay } from "node:timers/promises";
 import pg from "pg";
+import type { Account } from "./postgres-account";
 
 const readyWithinMs = 30_000;
-
-export interface Account {
-  uid: number;
-  gid: number;
-}
 
 export interface Launched {
   child: ChildProcess;
@@ -24,7 +20,8 @@ export function launch(command: string, args: string[], cwd: string, account?: A
     cwd,
     env: { ...process.env, LC_ALL: "C" },
     stdio: ["ignore", "pipe", "pipe"],
-    ...account,
+    uid: account?.uid,
+    gid: account?.gid,
   });
   let output = "";
   const keep = (chunk: Buffer) => {

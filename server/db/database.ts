@@ -1,4 +1,5 @@
 import { seedCountries } from "./countries";
+import type { ReachLog } from "./database-reach";
 import type { PostgresDatabase } from "./postgres-database";
 import { postgresMigrations } from "./schema-postgres";
 import { sqliteMigrations } from "./schema-sqlite";
@@ -12,11 +13,15 @@ export interface DatabaseChoice {
   dataDir: string;
   /** A `postgres://` address; empty for SQLite. */
   databaseUrl: string;
+  /** How long a request may take however its database fails (PostgreSQL: its time limits). */
+  answerWithinMs?: number;
+  /** Where losing the database and finding it again are said (PostgreSQL). */
+  log?: ReachLog;
 }
 
 /** Opens (and creates or upgrades) the server's database: PostgreSQL when an address is given. */
 export async function openDatabase(choice: DatabaseChoice): Promise<Db> {
-  if (choice.databaseUrl) return openPostgres(choice.databaseUrl);
+  if (choice.databaseUrl) return openPostgres(choice);
   const db = new SqliteDatabase(openSqliteFile(choice.dataDir));
   try {
     migrateSqlite(db);
@@ -38,10 +43,13 @@ function migrateSqlite(db: SqliteDatabase): void {
   }
 }
 
-async function openPostgres(url: string): Promise<PostgresDatabase> {
+async function openPostgres(choice: DatabaseChoice): Promise<PostgresDatabase> {
   // Loaded only here: the driver's modules are a good part of a start's time on SQLite.
   const { connectPostgres } = await import("./postgres-database");
-  const db = connectPostgres(url);
+  const db = connectPostgres(choice.databaseUrl, {
+    answerWithinMs: choice.answerWithinMs,
+    log: choice.log,
+  });
   try {
     // However many processes start together, one migrates while the others wait, then find the
     // schema current.

@@ -1,4 +1,5 @@
 import { type DocTypeName, type DocTypes, documentTypeNames } from "../../src/wire/documents";
+import { AppError } from "../errors";
 import { type ChangeNumbering, type Scope, scopeCounters, scopeKey } from "./change-counters";
 import type { SqlDatabase, SqlExecutor, SqlTransaction } from "./sql";
 
@@ -64,6 +65,11 @@ function toDocument(row: DocumentRow): StoredDocument {
     siteId: row.siteId,
     body: JSON.parse(row.body) as DocumentBody,
   };
+}
+
+/** The refusal of a change to a document that is not stored (any more). */
+function unknownDocument(document: StoredDocument): AppError {
+  return new AppError("UNKNOWN_DOCUMENT", `No ${document.type} has the id ${document.id}.`);
 }
 
 const siteScopeKey = (siteId: number) => scopeKey({ kind: "site", siteId });
@@ -134,26 +140,44 @@ export class Documents<Executor extends SqlExecutor = SqlExecutor> {
     const seq = await this.numbering.take(this.sql, siteScopeKey(document.siteId));
     const whole = { ...body, id: document.id } as DocumentBody;
     const text = JSON.stringify(whole);
+    let changed: number;
     if (document.type === "Site") {
       const orgSeq = await this.numbering.take(this.sql, orgScopeKey(document.orgId));
-      await this.sql.run(
+      changed = await this.sql.run(
         "UPDATE documents SET body = ?, seq = ?, org_seq = ?, last_seen = ? WHERE id = ?",
         [text, seq, orgSeq, lastSeen ?? null, document.id],
       );
     } else {
-      await this.sql.run("UPDATE documents SET body = ?, seq = ?, last_seen = ? WHERE id = ?", [
-        text,
-        seq,
-        lastSeen ?? null,
-        document.id,
-      ]);
+      changed = await this.sql.run(
+        "UPDATE documents SET body = ?, seq = ?, last_seen = ? WHERE id = ?",
+        [text, seq, lastSeen ?? null, document.id],
+      );
     }
+    // A change to what is no longer stored would be answered as made, and bring it back.
+    if (changed === 0) throw unknownDocument(document);
     return { ...document, body: whole };
   }
 
   async get(id: number): Promise<StoredDocument | undefined> {
     const row = await this.sql.one<DocumentRow>(
       `SELECT ${documentColumns} FROM documents WHERE id = ?`,
+      [id],
+    );
+    return row ? toDocument(row) : undefined;
+  }
+
+  /**
+   * The document, held until the transaction ends: a change made from it starts from its newest
+   * body, and a document deleted meanwhile is not found. SQLite runs one transaction at a time,
+   * so there the plain read is already the newest.
+   */
+  async getToChange(
+    this: Documents<SqlTransaction>,
+    id: number,
+  ): Promise<StoredDocument | undefined> {
+    const lock = this.sql.dialect === "postgres" ? " FOR UPDATE" : "";
+    const row = await this.sql.one<DocumentRow>(
+      `SELECT ${documentColumns} FROM documents WHERE id = ?${lock}`,
       [id],
     );
     return row ? toDocument(row) : undefined;
@@ -174,7 +198,9 @@ export class Documents<Executor extends SqlExecutor = SqlExecutor> {
   /** Deletes the document and leaves its delete record; returns the record of its site's scope. */
   async remove(document: StoredDocument): Promise<DeleteRow> {
     const seq = await this.numbering.take(this.sql, siteScopeKey(document.siteId));
-    await this.sql.run("DELETE FROM documents WHERE id = ?", [document.id]);
+    if ((await this.sql.run("DELETE FROM documents WHERE id = ?", [document.id])) === 0) {
+      throw unknownDocument(document);
+    }
     await this.sql.run("INSERT INTO deletes (scope, seq, doc_type, doc_id) VALUES (?, ?, ?, ?)", [
       siteScopeKey(document.siteId),
       seq,

@@ -15,13 +15,13 @@ declare module "fastify" {
  * Opens the database and shares its handle and the document store, and closes both with the app.
  * On SQLite the process also holds the data directory: the file is this process's alone.
  */
-export const databasePlugin = fp<{ dataDir: string; databaseUrl: string }>(
+export const databasePlugin = fp<{ dataDir: string; databaseUrl: string; answerWithinMs: number }>(
   async (app, options) => {
     mkdirSync(options.dataDir, { recursive: true });
     const release = options.databaseUrl ? () => {} : lockDataDir(options.dataDir);
     let db: Db;
     try {
-      db = await openDatabase(options);
+      db = await openDatabase({ ...options, log: { warn: (message) => app.log.warn(message) } });
     } catch (error) {
       release();
       throw error;

@@ -1,4 +1,6 @@
 import pg from "pg";
+import { AppError } from "../errors";
+import { DatabaseReach, type ReachLog } from "./database-reach";
 import { numberedPlaceholders, type SqlDatabase, type SqlTransaction, type SqlValue } from "./sql";
 
 // 64-bit integers (counts, times in milliseconds, change numbers) as numbers: every one the store
@@ -34,31 +36,50 @@ function toPostgres(sql: string, values: readonly SqlValue[]) {
   return { ...statement, values: values as SqlValue[] };
 }
 
-function executorOn(client: pg.Pool | pg.PoolClient) {
+function executorOn(client: pg.Pool | pg.PoolClient, reach: DatabaseReach) {
+  const query = (sql: string, params: readonly SqlValue[]) =>
+    reach.query(client, toPostgres(sql, params));
   return {
     dialect: "postgres" as const,
     async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-      const result = await client.query(toPostgres(sql, params));
+      const result = await query(sql, params);
       return result.rows as Row[];
     },
     async one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-      const result = await client.query(toPostgres(sql, params));
+      const result = await query(sql, params);
       return result.rows[0] as Row | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-      const result = await client.query(toPostgres(sql, params));
+      const result = await query(sql, params);
       return result.rowCount ?? 0;
     },
   };
 }
+
+export interface PostgresOptions {
+  maxConnections?: number;
+  /**
+   * The time within which a request must be answered, however its database fails: a connection
+   * is waited for at most an eighth of it and a statement a quarter, so that even a request that
+   * waits behind a failing group commit and then fails itself is answered within it.
+   */
+  answerWithinMs?: number;
+  /** Where the loss of the database and its return are said. */
+  log?: ReachLog;
+}
+
+const defaultAnswerWithinMs = 30_000;
 
 /** PostgreSQL through a pool of node-postgres connections; any number of processes may share it. */
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
   private readonly direct;
 
-  constructor(readonly pool: pg.Pool) {
-    this.direct = executorOn(pool);
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly reach: DatabaseReach,
+  ) {
+    this.direct = executorOn(pool, reach);
   }
 
   all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
@@ -74,30 +95,45 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const reach = this.reach;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw reach.failed(error);
+      });
+      const control = (text: string, values?: SqlValue[]) => reach.query(client, { text, values });
       let broken = false;
       try {
-        await client.query("BEGIN");
+        await control("BEGIN");
         const tx: SqlTransaction = {
-          ...executorOn(client),
+          ...executorOn(client, reach),
           async tryLock(key) {
-            const row = await client.query("SELECT pg_try_advisory_xact_lock($1) AS got", [key]);
+            const row = await control("SELECT pg_try_advisory_xact_lock($1) AS got", [key]);
             return row.rows[0]?.got === true;
           },
           async lock(key) {
-            await client.query("SELECT pg_advisory_xact_lock($1)", [key]);
+            // A wait for another process's work, which may rightly take longer than a statement.
+            await client
+              .query("SELECT pg_advisory_xact_lock($1)", [key])
+              .catch((error: unknown) => {
+                throw reach.failed(error);
+              });
           },
         };
         const result = await work(tx);
-        await client.query("COMMIT");
+        await control("COMMIT");
         return result;
       } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-        } catch {
-          // A connection that cannot even roll back is not given back to the pool.
+        if (error instanceof AppError && error.code === "DATABASE_UNAVAILABLE") {
+          // Nothing to roll back on a connection that is gone, and one that stopped answering
+          // would only hold the rollback up as long again.
           broken = true;
+        } else {
+          try {
+            await reach.query(client, { text: "ROLLBACK" });
+          } catch {
+            // A connection that cannot even roll back is not given back to the pool.
+            broken = true;
+          }
         }
         const code = (error as { code?: string }).code;
         if (attempt < maxTries && code && retriedCodes.has(code)) continue;
@@ -128,9 +164,24 @@ export class PostgresDatabase implements SqlDatabase {
   }
 }
 
-export function connectPostgres(url: string, maxConnections = 10): PostgresDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types });
-  // An idle connection that the server drops (a restart, say) must not end this process.
+/** A pool on the database of `url`, which a restart, a failover or an outage never brings down. */
+export function connectPostgres(url: string, options: PostgresOptions = {}): PostgresDatabase {
+  const answerWithinMs = options.answerWithinMs ?? defaultAnswerWithinMs;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    types,
+    // Also how long a request waits for a connection of a full pool.
+    connectionTimeoutMillis: Math.ceil(answerWithinMs / 8),
+    // A database host that vanished without closing its connections is found out while they idle.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  // The pool listens for errors on idle connections only; a connection lost while a request holds
+  // it also says so as an event, which would end the process without a listener. The request
+  // learns of the loss from its statement, so the event itself has nothing more to tell.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  // An idle connection that the server drops (a restart, say) is let go by the pool.
   pool.on("error", () => {});
-  return new PostgresDatabase(pool);
+  return new PostgresDatabase(pool, new DatabaseReach(Math.ceil(answerWithinMs / 4), options.log));
 }

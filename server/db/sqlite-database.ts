@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database, { type Statement } from "better-sqlite3";
 import type { SqlDatabase, SqlTransaction, SqlValue } from "./sql";
-import { type Checkpointer, startCheckpointer } from "./sqlite-checkpointer";
+import { type Checkpointer, startCheckpointer, walRestartBytes } from "./sqlite-checkpointer";
 
 /** Statements of one connection, prepared once each. */
 class PreparedStatements {
@@ -23,12 +23,14 @@ class PreparedStatements {
 /**
  * SQLite through better-sqlite3. Its calls are synchronous; a transaction's work is not, so one
  * transaction runs at a time and any statement outside it waits until it has ended: otherwise a
- * statement of another request would land inside it, and be rolled back with it.
+ * statement of another request would land inside it, and be rolled back with it. Writes also wait
+ * while the checkpointer restarts the log; reads go on.
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = "sqlite";
   private readonly statements: PreparedStatements;
   private held: Promise<void> | null = null;
+  private writersPaused: Promise<void> | null = null;
   private readonly inTransaction: SqlTransaction;
 
   private readonly checkpointer: Checkpointer;
@@ -36,7 +38,9 @@ export class SqliteDatabase implements SqlDatabase {
   constructor(readonly handle: Database.Database) {
     // Checkpoints are the checkpointer's, off this thread.
     handle.pragma("wal_autocheckpoint = 0");
-    this.checkpointer = startCheckpointer(handle.name);
+    // A log that starts over is cut back to this size by its next commit.
+    handle.pragma(`journal_size_limit = ${walRestartBytes}`);
+    this.checkpointer = startCheckpointer(handle.name, () => this.pauseWriters());
     this.statements = new PreparedStatements(handle);
     this.inTransaction = {
       dialect: this.dialect,
@@ -53,23 +57,49 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   // Outside a transaction a statement waits for the open one to end, then runs as it would inside.
+  // The wait is checked again right before the statement, with no await between them.
   async all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    while (this.held) await this.held;
+    const writes = this.writes(sql);
+    while (this.turnOf(writes)) await this.turnOf(writes);
     return this.inTransaction.all<Row>(sql, params);
   }
 
   async one<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined> {
-    while (this.held) await this.held;
+    const writes = this.writes(sql);
+    while (this.turnOf(writes)) await this.turnOf(writes);
     return this.inTransaction.one<Row>(sql, params);
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    while (this.held) await this.held;
+    while (this.turnOf(true)) await this.turnOf(true);
     return this.inTransaction.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  private writes(sql: string): boolean {
+    return !this.statements.get(sql).readonly;
+  }
+
+  /** What a statement must wait for first: an open transaction, and for a write, a log restart. */
+  private turnOf(writes: boolean): Promise<void> | null {
+    return this.held ?? (writes ? this.writersPaused : null);
+  }
+
+  /** Holds every write from now on; resolves, with their release, once the open transaction ended. */
+  private async pauseWriters(): Promise<() => void> {
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.writersPaused = paused;
     while (this.held) await this.held;
+    return () => {
+      if (this.writersPaused === paused) this.writersPaused = null;
+      release();
+    };
+  }
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    while (this.turnOf(true)) await this.turnOf(true);
     let release!: () => void;
     this.held = new Promise((resolve) => {
       release = resolve;

@@ -52,36 +52,64 @@ export function prepareDemoPassword(settings: Settings): DemoPassword {
   return { password, generated: !settings.demoPassword, hash };
 }
 
-/** On an empty data directory: the demo organisation, user, sites, layout, scenes and messages. */
+/**
+ * Who made the demo data a start finds: the start itself, on an empty database; another process
+ * that began on the same empty database while this one was starting (processes started together,
+ * of which one makes it); or a start before this one, or nobody (a database with data of its own).
+ */
+export type DemoDataAtStart =
+  | { madeBy: "this start"; account: DemoAccount }
+  | { madeBy: "a process started with this one" }
+  | { madeBy: "an earlier start or nobody" };
+
+/**
+ * On an empty data directory: the demo organisation, user, sites, layout, scenes and messages.
+ * `startedAt` is when this process began (ms since the epoch), for telling processes that started
+ * together from later ones.
+ */
 export async function ensureDemoData(
   app: FastifyInstance,
-  demoPassword: DemoPassword = prepareDemoPassword(app.settings),
-): Promise<DemoAccount | undefined> {
-  if (await anyOrganisation(app)) return undefined;
+  demoPassword: DemoPassword,
+  startedAt: number,
+): Promise<DemoDataAtStart> {
+  const firstMade = await firstOrganisationMade(app.db);
+  if (firstMade !== undefined) {
+    // No organisation when this process began: the one that made it started with this one.
+    return firstMade >= startedAt
+      ? { madeBy: "a process started with this one" }
+      : { madeBy: "an earlier start or nobody" };
+  }
   const { demoEmail } = app.settings;
   const passwordHash = await demoPassword.hash;
   // All or nothing: a start that fails half-way leaves an empty database, so the next start
   // makes the demo data again. Processes starting together on one database make it once.
   const made = await app.documents.transaction(async (documents) => {
     await documents.sql.lock(lockKeys.demoData);
-    if (await anyOrganisation(app, documents.sql)) return false;
+    if ((await firstOrganisationMade(documents.sql)) !== undefined) return false;
     const organisation = await insertOrganisation(documents.sql, "Orvanta Demo");
     await insertUser(documents.sql, organisation, demoEmail.trim(), passwordHash);
     await makeDemoDocuments({ app, documents }, organisation);
     return true;
   });
-  if (!made) return undefined;
+  // Empty when this process looked, and made while it waited for the lock.
+  if (!made) return { madeBy: "a process started with this one" };
   return {
-    email: demoEmail,
-    generatedPassword: demoPassword.generated ? demoPassword.password : undefined,
+    madeBy: "this start",
+    account: {
+      email: demoEmail,
+      generatedPassword: demoPassword.generated ? demoPassword.password : undefined,
+    },
   };
 }
 
-async function anyOrganisation(
-  app: FastifyInstance,
-  sql: SqlTransaction | FastifyInstance["db"] = app.db,
-): Promise<boolean> {
-  return (await sql.one("SELECT 1 AS found FROM organisations LIMIT 1")) !== undefined;
+/** When the first organisation was made (ms since the epoch); undefined while there is none. */
+async function firstOrganisationMade(
+  sql: SqlTransaction | FastifyInstance["db"],
+): Promise<number | undefined> {
+  const row = await sql.one<{ made: number | string | null }>(
+    "SELECT MIN(created_at) AS made FROM organisations",
+  );
+  return row?.made === null || row?.made === undefined ? undefined : Number(row.made);
 }
 
 async function makeDemoDocuments(work: DemoWork, organisation: Organisation): Promise<void> {

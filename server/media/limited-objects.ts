@@ -50,14 +50,14 @@ function isPassing(error: unknown): boolean {
   return Array.isArray(errors) && errors.some(isPassing);
 }
 
-function unavailable(): AppError {
-  return new AppError("MEDIA_STORE_UNAVAILABLE");
+function unavailable(cause?: unknown): AppError {
+  return new AppError("MEDIA_STORE_UNAVAILABLE", undefined, { cause });
 }
 
 /** A failure as the server answers it: 503 when it will pass, else as it was. */
 function asAnswered(error: unknown): unknown {
   if (error instanceof AppError) return error;
-  return isPassing(error) ? unavailable() : error;
+  return isPassing(error) ? unavailable(error) : error;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Requester, SiteRow } from "../auth/access";
 import type { Documents } from "../db/documents";
 import type { SqlTransaction } from "../db/sql";
 import { requireName, requireNumber, toSceneType } from "../http/fields";
-import { documentOfSite } from "../http/reply";
+import { documentToChange } from "../http/reply";
 import type { MediaKind } from "./sniff";
 import { mediaKey, type StoredUpload } from "./store";
 
@@ -91,7 +91,7 @@ export function replaceSceneImage(
   claim?: ChangeClaim,
 ): Promise<string> {
   return adoptWith(app, file, site, claim, async (image, documents) => {
-    const scene = await documentOfSite(documents, site, "Scene", sceneId);
+    const scene = await documentToChange(documents, site, "Scene", sceneId);
     await documents.replace(scene, {
       ...scene.body,
       image,

@@ -1,9 +1,10 @@
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ensureDemoFrames } from "../demo/frames/demo-frames";
 import { AppError } from "../errors";
+import { type ContentTags, createContentTags } from "../files/content-tags";
 import { PRECOMPRESSED } from "../files/write-precompressed";
 import { answerIfUnchanged } from "../http/entity-tag";
 
@@ -32,25 +33,29 @@ interface Representation {
 
 /**
  * What goes out for the frame at path: its freshest precompressed copy the request accepts, or
- * the frame itself. The entity tag comes from the size and modification time of the file sent,
- * so a frame made or imported anew gets a new one, and each coding has a tag of its own. The
- * frame itself gets a weak tag, since the compression hook may code it on the fly.
+ * the frame itself; undefined when the frame is not there. The entity tag comes from the bytes of
+ * the file sent, so that processes that each made or copied the same frames answer the same tag,
+ * a frame made or imported anew gets a new one, and each coding has a tag of its own. The frame
+ * itself gets a weak tag, since the compression hook may code it on the fly.
  */
-async function representation(request: FastifyRequest, path: string): Promise<Representation> {
-  const original = await stat(path, { bigint: true });
-  const tagOf = (size: bigint, modified: bigint, suffix: string) =>
-    `"${size.toString(36)}-${modified.toString(36)}${suffix}"`;
+async function representation(
+  request: FastifyRequest,
+  tags: ContentTags,
+  path: string,
+): Promise<Representation | undefined> {
+  const original = await stat(path, { bigint: true }).catch(() => undefined);
+  if (!original?.isFile()) return undefined;
   for (const { encoding, extension } of PRECOMPRESSED) {
     if (!acceptsEncoding(request.headers["accept-encoding"], encoding)) continue;
     // A copy older than its file was left from before the file was replaced.
-    const copy = await stat(path + extension, { bigint: true }).catch(() => null);
-    if (copy?.isFile() && copy.mtimeNs >= original.mtimeNs) {
-      const tag = tagOf(copy.size, copy.mtimeNs, `-${encoding}`);
-      return { encoding, path: path + extension, size: copy.size, tag };
+    const copy = await tags.tagged(path + extension);
+    if (copy && copy.stats.mtimeNs >= original.mtimeNs) {
+      return { encoding, path: path + extension, size: copy.stats.size, tag: copy.tag };
     }
   }
-  const tag = `W/${tagOf(original.size, original.mtimeNs, "")}`;
-  return { encoding: undefined, path, size: original.size, tag };
+  const frame = await tags.tagged(path);
+  if (!frame) return undefined;
+  return { encoding: undefined, path, size: frame.stats.size, tag: `W/${frame.tag}` };
 }
 
 /**
@@ -70,14 +75,15 @@ export const frameRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onClose", async () => {
     await generation;
   });
+  const tags = createContentTags();
 
   app.get("/js/frames/:file", async (request, reply) => {
     const { file } = request.params as { file: string };
     await generation;
-    const path = join(framesDir, file);
-    if (!framePattern.test(file) || !existsSync(path)) {
-      throw new AppError("NOT_FOUND", `There is no frame file "${file.slice(0, 60)}".`);
-    }
+    const sent = framePattern.test(file)
+      ? await representation(request, tags, join(framesDir, file))
+      : undefined;
+    if (!sent) throw new AppError("NOT_FOUND", `There is no frame file "${file.slice(0, 60)}".`);
     // Another deployment's pages may use this server as their frame host.
     reply.header("Access-Control-Allow-Origin", "*");
     reply.header("X-Content-Type-Options", "nosniff");
@@ -86,7 +92,6 @@ export const frameRoutes: FastifyPluginAsync = async (app) => {
     // Stored, but asked about again on each visit: the tag saves the download, and a frame made
     // anew is seen at once.
     reply.header("Cache-Control", "no-cache");
-    const sent = await representation(request, path);
     if (answerIfUnchanged(request, reply, sent.tag)) return reply;
     if (sent.encoding) {
       reply.type("application/json; charset=utf-8");

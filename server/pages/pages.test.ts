@@ -69,6 +69,8 @@ describe("pages", () => {
         frameHost: "https://frames.example.org",
         requestTimeoutMs: 30_000,
         uploadTimeoutMs: 600_000,
+        // The demo data was made by this start.
+        tabletStandin: true,
       });
       expect(answer.body).not.toContain("demoPassword");
       expect(answer.body).not.toContain(t.settings.demoPassword);

@@ -40,7 +40,7 @@ export function setPageHeaders(
 
 /** The built pages, each with the public settings injected and its security policy. */
 export const pageRoutes: FastifyPluginAsync = async (app) => {
-  const settingsJson = scriptSafeJson(publicSettings(app.settings));
+  const settingsJson = scriptSafeJson(publicSettings(app.settings, app.tabletStandin.served));
   const cache = new Map<string, CachedPage>();
 
   const page = (file: string): CachedPage => {

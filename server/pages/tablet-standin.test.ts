@@ -1,20 +1,40 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standinElementId } from "../../src/wire/tablet-standin";
+import { siteBundle, standinBundle, writePageBuild } from "../../test-support/page-build-fixture";
+import { build } from "../app";
 import { readSettings } from "../settings";
 import { startTestApp, type TestApp } from "../test-support";
+import { tabletStandinOf } from "./tablet-standin";
 
 describe("ORVANTA_TABLET_STANDIN", () => {
   it.each([
-    { env: {}, standin: true },
-    { env: { ORVANTA_DEMO_DATA: "false" }, standin: false },
-    { env: { ORVANTA_DEMO_DATA: "false", ORVANTA_TABLET_STANDIN: "true" }, standin: true },
-    { env: { ORVANTA_DEMO_DATA: "true", ORVANTA_TABLET_STANDIN: "false" }, standin: false },
-  ])("follows the demo data unless set: $env", ({ env, standin }) => {
-    expect(readSettings(env).tabletStandin).toBe(standin);
+    { env: {}, setting: undefined },
+    { env: { ORVANTA_TABLET_STANDIN: "true" }, setting: true },
+    { env: { ORVANTA_TABLET_STANDIN: "false" }, setting: false },
+  ])("reads $env as $setting, whatever the demo data", ({ env, setting }) => {
+    for (const demoData of ["true", "false"]) {
+      expect(readSettings({ ...env, ORVANTA_DEMO_DATA: demoData }).tabletStandin).toBe(setting);
+    }
   });
+
+  it.each([
+    { setting: undefined, madeBy: "this start", served: true, printed: true },
+    { setting: undefined, madeBy: "a process started with this one", served: true, printed: false },
+    { setting: undefined, madeBy: "an earlier start or nobody", served: false, printed: false },
+    { setting: undefined, madeBy: undefined, served: false, printed: false },
+    { setting: true, madeBy: "an earlier start or nobody", served: true, printed: true },
+    { setting: true, madeBy: undefined, served: true, printed: true },
+    { setting: false, madeBy: "this start", served: false, printed: false },
+  ] as const)(
+    "set to $setting, with demo data made by $madeBy: served $served, printed $printed",
+    ({ setting, madeBy, served, printed }) => {
+      expect(tabletStandinOf(setting, madeBy)).toEqual({ served, printsAddresses: printed });
+    },
+  );
 });
 
 async function firstCode(t: TestApp): Promise<string> {
@@ -27,22 +47,7 @@ describe("the stand-in page", () => {
   let off: TestApp;
 
   beforeAll(async () => {
-    writeFileSync(
-      join(distDir, "site.html"),
-      '<!doctype html><html><head><title>site</title><script type="module" crossorigin src="/assets/site-abc.js"></script></head><body></body></html>',
-    );
-    mkdirSync(join(distDir, ".vite"));
-    writeFileSync(
-      join(distDir, ".vite", "manifest.json"),
-      JSON.stringify({
-        "site.html": { file: "assets/site-abc.js", src: "site.html", isEntry: true },
-        "../../standin/tablet-standin.ts": {
-          file: "assets/tablet-standin-xyz.js",
-          src: "../../standin/tablet-standin.ts",
-          isEntry: true,
-        },
-      }),
-    );
+    writePageBuild(distDir);
     on = await startTestApp({ distDir, tabletStandin: true });
     off = await startTestApp({ distDir, tabletStandin: false });
   });
@@ -59,8 +64,8 @@ describe("the stand-in page", () => {
     const scripts = [...answer.body.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)];
     const modules = scripts.filter(([, attributes]) => attributes!.includes('type="module"'));
     expect(modules.map(([, attributes]) => /src="([^"]+)"/.exec(attributes!)?.[1])).toEqual([
-      "/assets/tablet-standin-xyz.js",
-      "/assets/site-abc.js",
+      standinBundle,
+      siteBundle,
     ]);
     // Only JSON blocks carry text, and the page's scripts read the site from one of them.
     for (const [, attributes, text] of scripts) {
@@ -84,5 +89,28 @@ describe("the stand-in page", () => {
     const answer = await app().app.inject({ url: await url(), headers: { accept: "text/html" } });
     expect(answer.statusCode).toBe(404);
     expect(answer.body).toContain("Page not found");
+  });
+
+  it("is on only where this start made the demo data, and the pages say which", async () => {
+    const first = await startTestApp({ distDir });
+    const code = await firstCode(first);
+    const answers = async (app: FastifyInstance) => {
+      const tablet = await app.inject({ url: `/tablet?code=${encodeURIComponent(code)}` });
+      const site = await app.inject({ url: "/site?id=1" });
+      const settings = /id="orvanta-settings">(.*?)<\/script>/s.exec(site.body)![1]!;
+      return { tablet: tablet.statusCode, tabletStandin: JSON.parse(settings).tabletStandin };
+    };
+    let later: FastifyInstance | undefined;
+    try {
+      expect(await answers(first.app)).toEqual({ tablet: 200, tabletStandin: true });
+      await first.app.close();
+      // The same database started again: its sites are no longer the demo's to hand out.
+      later = await build(first.settings);
+      expect(later.tabletStandin).toEqual({ served: false, printsAddresses: false });
+      expect(await answers(later)).toEqual({ tablet: 404, tabletStandin: false });
+    } finally {
+      await later?.close();
+      await first.close();
+    }
   });
 });

@@ -2,8 +2,9 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import { standinElementId } from "../../src/wire/tablet-standin";
+import { standinElementId, standinPagePath, standinPath } from "../../src/wire/tablet-standin";
 import { siteBodyByCode, siteNamesAndCodes } from "../db/sites";
+import type { DemoDataAtStart } from "../demo/demo-data";
 import { AppError } from "../errors";
 import { publicSettings } from "../settings";
 import { notFoundHandler } from "./not-found";
@@ -72,23 +73,45 @@ export function standinPage(
   return `${withSettings.slice(0, at)}${blocks}${withSettings.slice(at)}`;
 }
 
+/** Whether this process serves the stand-in, and whether it prints the sites' addresses. */
+export interface TabletStandin {
+  served: boolean;
+  printsAddresses: boolean;
+}
+
+/**
+ * Set, ORVANTA_TABLET_STANDIN decides. Unset, the stand-in is on only with demo data made by this
+ * start, so that a start on a real database never prints a site's code (a tablet's only
+ * credential). The process that made the demo data prints the addresses; the processes that
+ * started with it on the same empty database serve the stand-in as well, since a proxy may send
+ * the page to any of them, but do not print the codes again. `madeBy` is undefined when the demo
+ * data is off.
+ */
+export function tabletStandinOf(
+  setting: boolean | undefined,
+  madeBy: DemoDataAtStart["madeBy"] | undefined,
+): TabletStandin {
+  if (setting !== undefined) return { served: setting, printsAddresses: setting };
+  return {
+    served: madeBy === "this start" || madeBy === "a process started with this one",
+    printsAddresses: madeBy === "this start",
+  };
+}
+
 /** The sites' stand-in addresses (path and query), by site name, for the start-up lines. */
 export async function standinPaths(
   app: FastifyInstance,
 ): Promise<{ name: string; path: string }[]> {
   const rows = await siteNamesAndCodes(app.db);
-  return rows.map((row) => ({
-    name: row.name,
-    path: `/tablet?code=${encodeURIComponent(row.code)}`,
-  }));
+  return rows.map((row) => ({ name: row.name, path: standinPath(row.code) }));
 }
 
 /** "/tablet?code=…": a tablet stand-in a person opens in a second browser, to try a call. */
 export const tabletStandinRoutes: FastifyPluginAsync = async (app) => {
-  if (!app.settings.tabletStandin) return;
-  const settingsJson = scriptSafeJson(publicSettings(app.settings));
+  if (!app.tabletStandin.served) return;
+  const settingsJson = scriptSafeJson(publicSettings(app.settings, true));
   let built: BuiltFiles | null = null;
-  app.get("/tablet", async (request, reply) => {
+  app.get(standinPagePath, async (request, reply) => {
     const raw = (request.query as { code?: unknown }).code;
     const code = typeof raw === "string" ? raw.slice(0, 200) : "";
     const siteJson = code ? await siteBodyByCode(app.db, code) : undefined;

@@ -10,7 +10,7 @@ import {
   type SceneType,
   toSceneType,
 } from "../http/fields";
-import { documentOfSite, sendJsonText } from "../http/reply";
+import { documentToChange, sendJsonText } from "../http/reply";
 
 interface RequestedPoint {
   name: string;
@@ -44,7 +44,7 @@ export const assessmentRoutes: FastifyPluginAsync = async (app) => {
     const layoutId = requireInteger(body, "layout");
     const created = await app.documents.transaction(async (documents) => {
       try {
-        await documentOfSite(documents, site, "Layout", layoutId);
+        await documentToChange(documents, site, "Layout", layoutId);
       } catch {
         throw new AppError("UNKNOWN_LAYOUT");
       }

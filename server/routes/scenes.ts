@@ -9,7 +9,7 @@ import {
   requireNumber,
   requireString,
 } from "../http/fields";
-import { documentOfSite, sendJsonText } from "../http/reply";
+import { documentToChange, sendJsonText } from "../http/reply";
 import { mediaAreaOf } from "../media/store";
 
 const deletableTypes: readonly StoredType[] = ["Scene", "Layout", "Assessment", "Message"];
@@ -55,7 +55,7 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const sceneId = requireInteger(body, "sceneId");
     const changes = sceneChanges(body.fields);
     const updated = await app.documents.transaction(async (documents) => {
-      const scene = await documentOfSite(documents, site, "Scene", sceneId);
+      const scene = await documentToChange(documents, site, "Scene", sceneId);
       return documents.replace(scene, { ...scene.body, ...changes, timestamp: Date.now() });
     });
     return sendJsonText(reply, app.syncService.changed(requester, [updated]));
@@ -66,7 +66,7 @@ export const sceneRoutes: FastifyPluginAsync = async (app) => {
     const id = requireInteger(body, "id");
     const type = deleteType(body);
     const { deleted, unnamedObject } = await app.documents.transaction(async (documents) => {
-      const document = await documentOfSite(documents, site, type, id);
+      const document = await documentToChange(documents, site, type, id);
       const record: DeleteRow = await documents.remove(document);
       const area = mediaAreaOf(type);
       // A deleted capture must stop being served: its name is public.

@@ -178,10 +178,19 @@ export async function sweepStale(
   const limit = now - staleAfterMs;
   return store.transaction(async (documents) => {
     if (!(await documents.sql.tryLock(lockKeys.staleSweep))) return 0;
-    const stale = [
+    const staleNow = async () => [
       ...(await documents.staleDocuments("Instance", limit)),
       ...(await documents.staleDocuments("Device", limit)),
-    ].sort((a, b) => siteLockOrder(a.siteId, b.siteId) || a.id - b.id);
+    ];
+    const sites = [...new Set((await staleNow()).map((document) => document.siteId))];
+    // Every writer of a presence record holds its site's counter. With the sweep holding them
+    // too, the second look sees any refresh that came meanwhile, and leaves that record alone.
+    for (const siteId of sites.sort(siteLockOrder)) {
+      await documents.lockScope({ kind: "site", siteId });
+    }
+    const stale = (await staleNow())
+      .filter((document) => sites.includes(document.siteId))
+      .sort((a, b) => siteLockOrder(a.siteId, b.siteId) || a.id - b.id);
     for (const document of stale) await documents.remove(document);
     return stale.length;
   });

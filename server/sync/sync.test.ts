@@ -263,4 +263,31 @@ describe("instances and devices", () => {
       docId: String(stale.id),
     });
   });
+
+  it("keeps a record refreshed while the sweep runs", async () => {
+    const staleAfterMs = 1_000;
+    const lost: number[] = [];
+    const instanceId = (await sync(sitePayload(harbour))).instance.instanceId as string;
+    for (let round = 0; round < 30; round++) {
+      const ids = {
+        instanceId,
+        sessionUUID: `refreshed-${round}`,
+        receiverSessionUUID: "",
+        instanceUUID: `refreshed-device-${round}`,
+      };
+      const seen = (answer: Doc) =>
+        (Object.values(answer.Instance.map) as Doc[]).find(
+          (record) => record.sessionUUID === ids.sessionUUID,
+        );
+      const before = seen(await sync(sitePayload(harbour, {}, ids)))!.lastSeen as number;
+      // The refresh must be seen later than the record it refreshes, which the sweep takes.
+      while (Date.now() <= before) await new Promise((tick) => setImmediate(tick));
+      await Promise.all([
+        sweepStale(t.app.documents, before + 1 + staleAfterMs, staleAfterMs),
+        sync(sitePayload(harbour, {}, ids)),
+      ]);
+      if (!seen(await sync(sitePayload(harbour)))) lost.push(round);
+    }
+    expect(lost).toEqual([]);
+  });
 });

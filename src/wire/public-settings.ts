@@ -21,6 +21,8 @@ export const publicSettingKinds = {
   requestTimeoutMs: "number",
   /** How long one upload request (a whole multipart body, or one chunk) may take, in ms. */
   uploadTimeoutMs: "number",
+  /** Whether the server serves the tablet stand-in at "/tablet?code=…" (a site's code). */
+  tabletStandin: "boolean",
 } as const;
 
 export type SettingName = keyof typeof publicSettingKinds;

@@ -1,5 +1,12 @@
-// What the server puts into the tablet stand-in page beside the public settings, as
-// <script type="application/json" id="orvanta-tablet-standin">{...}</script>.
+// The tablet stand-in page: its address, and what the server puts into it beside the public
+// settings, as <script type="application/json" id="orvanta-tablet-standin">{...}</script>.
+
+export const standinPagePath = "/tablet";
+
+/** The stand-in's address (path and query) for the site of `code`, the tablet's credential. */
+export function standinPath(code: string): string {
+  return `${standinPagePath}?code=${encodeURIComponent(code)}`;
+}
 
 export const standinElementId = "orvanta-tablet-standin";
 

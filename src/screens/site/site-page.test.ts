@@ -32,6 +32,7 @@ const settings = {
   frameHost: "",
   requestTimeoutMs: 30_000,
   uploadTimeoutMs: 600_000,
+  tabletStandin: false,
 };
 
 // happy-dom has no WebRTC, so the page's peers are handed in: they take listeners and can be

@@ -39,6 +39,7 @@ import { bindCallWindow } from "./call/call-window";
 import { setCallActions } from "./devices/call-hooks";
 import { bindCallButton, enableThermalView, updateSiteDeviceStatus } from "./devices/device-status";
 import { drawSiteQrCode } from "./devices/qr-code";
+import { showStandinLink } from "./devices/standin-link";
 import { cancelLayoutEditor, disposeLayoutSave, insertLayout } from "./layout-editor/insert-layout";
 import { bindLayoutEditor } from "./layout-editor/layout-editor";
 import { startLayoutUploader } from "./layout-editor/layout-uploader";
@@ -157,6 +158,7 @@ function readyStep(page: Disposer): void {
 function loadStep(page: Disposer): void {
   if (isLinked()) document.body.classList.add("linked");
   void drawSiteQrCode(getSite().code);
+  if (!isLinked()) showStandinLink(getSite().code);
   page.add(startMap({ processScenes }));
 }
 
