@@ -194,7 +194,10 @@ export class LimitedObjects implements MediaObjects {
     const late = new Promise<never>((_resolve, reject) => {
       guarded.once("error", (error) => {
         stop.abort();
-        reject(error);
+        // A stalled store is not waited for; after the body's own failure, the store's write
+        // ends by itself, once it has cleared away what it began.
+        if (bodyFailure === undefined) reject(error);
+        else timer = setTimeout(() => reject(bodyFailure), this.limitMs);
       });
       guarded.once("end", () => {
         timer = setTimeout(() => {
