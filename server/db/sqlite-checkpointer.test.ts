@@ -179,21 +179,26 @@ describe.skipIf(testDriver() === "postgres")("the SQLite write-ahead log under l
       // Well past the restart size: the log cannot start over while the reader may read its start.
       const held = await refreshUntil(t, () => seen.largest > 1.5 * walRestartBytes);
       expect(held.failures).toEqual([]);
-      expect(seen.restarts).toBe(0);
+      // A reader that began on a log wholly copied reads the database file alone, so the first
+      // write after it may still start the log over once; from then on the reader holds it.
+      expect(seen.restarts).toBeLessThanOrEqual(1);
 
+      const restartsWhileHeld = seen.restarts;
       reader.exec("COMMIT");
       // From here the log grows by less than its restart size before it starts over.
       const bound = seen.largest + walRestartBytes;
       const freed = await refreshUntil(
         t,
-        () => (seen.restarts >= 1 && seen.bytes <= walRestartBytes) || seen.largest > bound,
+        () =>
+          (seen.restarts > restartsWhileHeld && seen.bytes <= walRestartBytes) ||
+          seen.largest > bound,
       );
       log.stop();
       expect(freed.failures).toEqual([]);
       expect(seen.largest, `the log's largest size after ${freed.polls} polls`).toBeLessThanOrEqual(
         bound,
       );
-      expect(seen.restarts).toBeGreaterThanOrEqual(1);
+      expect(seen.restarts).toBeGreaterThan(restartsWhileHeld);
       expect(seen.bytes).toBeLessThanOrEqual(walRestartBytes);
     } finally {
       reader.close();
