@@ -20,7 +20,7 @@ const whole = (value: number) => Math.round(value).toLocaleString("en-US");
 const percent = (value: number) => `${whole(value)}%`;
 
 function cpuText(figures: StepFigures): string {
-  return `servers ${percent(figures.serverCpu)} (busiest ${percent(figures.busiestServerCpu)}), database ${percent(figures.databaseCpu)}, load ${percent(figures.loadCpu)} (busiest ${percent(figures.busiestLoadCpu)})`;
+  return `servers ${percent(figures.serverCpu)} (main threads up to ${percent(figures.busiestMainThread)}), database ${percent(figures.databaseCpu)}, load ${percent(figures.loadCpu)} (busiest ${percent(figures.busiestLoadCpu)})`;
 }
 
 /** The line of a measured step. */
@@ -29,7 +29,7 @@ export function stepLine(name: string, record: StepRecord, faults: string[], aga
   const verdict = faults.length === 0 ? "pass" : `FAIL (${faults.join(", ")})`;
   const answered = Object.values(record.encodings).reduce((sum, n) => sum + n, 0);
   const answers = Object.entries(record.encodings)
-    .map(([encoding, n]) => `${encoding} ${percent((n / answered) * 100)}`)
+    .map(([encoding, n]) => `${encoding} ${((n / answered) * 100).toFixed(1)}%`)
     .join(", ");
   const machine = quiet.quiet
     ? `quiet after ${(quiet.waitedMs / 1000).toFixed(1)} s`
@@ -85,16 +85,25 @@ export function summaryTable(rows: { setUp: SetUp; runs: SetUpRun[] }[], cores: 
   return lines.join("\n");
 }
 
-/** Three processes against one, run by run (each pair measured back to back). */
+/**
+ * Three processes against one, run by run (each pair measured close together), from the runs in
+ * which both searches found a step that fails: a search that stopped before it gives no ratio.
+ */
 export function ratioText(one: SetUpRun[], three: SetUpRun[]): string {
   const ratios: number[] = [];
+  let unbounded = 0;
   for (const run of one) {
     const other = three.find((candidate) => candidate.run === run.run);
     const a = run.best?.figures.pages;
     const b = other?.best?.figures.pages;
-    if (a && b) ratios.push(b / a);
+    if (!a || !b) continue;
+    if (run.stoppedBy || other?.stoppedBy) unbounded++;
+    else ratios.push(b / a);
   }
-  if (ratios.length === 0) return "three processes against one: not measured";
+  const skipped = unbounded
+    ? ` (${unbounded} run(s) left out: a search stopped before a step failed)`
+    : "";
+  if (ratios.length === 0) return `three processes against one: not measured${skipped}`;
   const x = (value: number) => `${value.toFixed(2)}x`;
-  return `three PostgreSQL processes against one: ${x(median(ratios))} (median of ${ratios.length} runs; ${rangeText(ratios, x)}; each ${ratios.map(x).join(", ")}); goal >= 2.5x, each at p99 <= ${passRule.p99LimitMs} ms`;
+  return `three PostgreSQL processes against one: ${x(median(ratios))}, the median of ${ratios.length} run(s) (${rangeText(ratios, x)}: ${ratios.map(x).join(", ")})${skipped}; goal >= 2.5x, each at p99 <= ${passRule.p99LimitMs} ms`;
 }

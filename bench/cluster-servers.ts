@@ -1,8 +1,5 @@
 // The set-ups of the cluster benchmark: a database seeded once with one user and enough sites for
 // the largest step, and server processes on it started for one run and stopped after it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { insertOrganisation, insertUser } from "../server/auth/accounts";
 import { hashPassword } from "../server/auth/passwords";
 import { openDatabase } from "../server/db/database";
@@ -10,7 +7,9 @@ import { DocumentStore } from "../server/db/documents";
 import { createSite } from "../server/db/sites";
 import { paths } from "../src/client/requests";
 import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
+import { stopOnExit } from "../test-support/stop-on-exit";
 import { type BenchPostgres, startBenchPostgres } from "./durable-postgres";
+import { type TemporaryDir, temporaryDir } from "./temporary-dir";
 
 export type DatabaseKind = "sqlite" | "postgres" | "unsafe postgres";
 
@@ -44,7 +43,7 @@ export interface SeededDatabase {
   kind: DatabaseKind;
   /** Empty for SQLite, whose database is in `sqliteDir`. */
   databaseUrl: string;
-  sqliteDir?: string;
+  sqliteDir?: TemporaryDir;
   /** The PostgreSQL cluster (its server's process, its durability). */
   postgres?: BenchPostgres;
   sites: Site[];
@@ -79,22 +78,22 @@ async function seed(dataDir: string, databaseUrl: string, siteCount: number): Pr
 /** A new database of the kind with `siteCount` sites; for PostgreSQL on a cluster of its own. */
 export async function seedDatabase(kind: DatabaseKind, siteCount: number): Promise<SeededDatabase> {
   if (kind === "sqlite") {
-    const sqliteDir = mkdtempSync(join(tmpdir(), "orvanta-cluster-bench-"));
-    return { kind, databaseUrl: "", sqliteDir, sites: await seed(sqliteDir, "", siteCount) };
+    const sqliteDir = temporaryDir("orvanta-cluster-bench-");
+    return { kind, databaseUrl: "", sqliteDir, sites: await seed(sqliteDir.path, "", siteCount) };
   }
   const postgres = await startBenchPostgres(kind === "postgres");
   const databaseUrl = await postgres.createDatabase();
-  const scratch = mkdtempSync(join(tmpdir(), "orvanta-cluster-bench-"));
+  const scratch = temporaryDir("orvanta-cluster-bench-");
   try {
-    return { kind, databaseUrl, postgres, sites: await seed(scratch, databaseUrl, siteCount) };
+    return { kind, databaseUrl, postgres, sites: await seed(scratch.path, databaseUrl, siteCount) };
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    scratch.remove();
   }
 }
 
 export async function removeDatabase(database: SeededDatabase): Promise<void> {
   await database.postgres?.stop();
-  if (database.sqliteDir) rmSync(database.sqliteDir, { recursive: true, force: true });
+  database.sqliteDir?.remove();
 }
 
 export interface RunningSetUp {
@@ -111,16 +110,19 @@ export async function startSetUp(setUp: SetUp, database: SeededDatabase): Promis
   // its own, as a deployment's processes do.
   const ownDirs = database.sqliteDir
     ? []
-    : Array.from({ length: setUp.processes }, () =>
-        mkdtempSync(join(tmpdir(), "orvanta-cluster-bench-")),
-      );
+    : Array.from({ length: setUp.processes }, () => temporaryDir("orvanta-cluster-bench-"));
   const servers: SpawnedServer[] = [];
+  // An interrupted benchmark must not leave its servers running.
+  const withdraw = stopOnExit(() => {
+    for (const server of servers) server.child.kill("SIGKILL");
+  });
   const stop = async () => {
     await Promise.all(servers.map((server) => server.kill()));
-    for (const dir of ownDirs) rmSync(dir, { recursive: true, force: true });
+    withdraw();
+    for (const dir of ownDirs) dir.remove();
   };
   try {
-    for (const dataDir of database.sqliteDir ? [database.sqliteDir] : ownDirs) {
+    for (const { path: dataDir } of database.sqliteDir ? [database.sqliteDir] : ownDirs) {
       servers.push(
         await spawnServer(dataDir, {
           ORVANTA_DATABASE_URL: database.databaseUrl,

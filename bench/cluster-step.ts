@@ -16,7 +16,7 @@ import {
   readCpuCounters,
   waitUntilQuiet,
 } from "./machine-quiet";
-import { cpuMsOf, rssMbOf, treeCpuMsOf } from "./process-cpu";
+import { cpuMsOf, mainThreadCpuMsOf, rssMbOf, treeCpuMsOf } from "./process-cpu";
 import { percentile } from "./stats";
 
 const root = resolve(import.meta.dirname, "..");
@@ -84,6 +84,7 @@ function startLoadProcess(plan: LoadPlan): LoadProcess {
 function readings(running: RunningSetUp, databasePid: number | undefined) {
   return {
     servers: running.servers.map((server) => cpuMsOf(server.child.pid!)),
+    mainThreads: running.servers.map((server) => mainThreadCpuMsOf(server.child.pid!)),
     database: databasePid ? treeCpuMsOf(databasePid) : 0,
     machine: readCpuCounters(),
   };
@@ -135,6 +136,7 @@ export async function runStep(
 
   const share = (ms: number) => (ms / settings.measureMs) * 100;
   const serverCpus = atEnd.servers.map((ms, index) => share(ms - atStart.servers[index]!));
+  const mainThreads = atEnd.mainThreads.map((ms, index) => share(ms - atStart.mainThreads[index]!));
   const databaseCpu = share(atEnd.database - atStart.database);
   const loadCpus = reports.map((report) => share(report.cpuMs));
   const serverCpu = serverCpus.reduce((sum, value) => sum + value, 0);
@@ -161,7 +163,7 @@ export async function runStep(
       offeredPerSecond,
       achievedPerSecond: answered / (settings.measureMs / 1000),
       failures: Object.values(failureKinds).reduce((sum, n) => sum + n, 0),
-      busiestServerCpu: Math.max(...serverCpus),
+      busiestMainThread: Math.max(...mainThreads),
       serverCpu,
       serverRssMb: atEnd.rssMb,
       databaseCpu,

@@ -14,7 +14,7 @@ const passing: StepFigures = {
   offeredPerSecond: 4000,
   achievedPerSecond: 4000,
   failures: 0,
-  busiestServerCpu: 60,
+  busiestMainThread: 50,
   serverCpu: 60,
   serverRssMb: 200,
   databaseCpu: 50,
@@ -105,7 +105,11 @@ describe("what held a set-up back", () => {
       change: { serverCpu: 300, databaseCpu: 900, loadCpu: 200 },
       limit: /machine's CPU/,
     },
-    { name: "a server's thread", change: { busiestServerCpu: 97, serverCpu: 97 }, limit: /server/ },
+    {
+      name: "a server's thread",
+      change: { busiestMainThread: 92, serverCpu: 120 },
+      limit: /main thread/,
+    },
     { name: "nothing at its CPU limit", change: {}, limit: /waits/ },
   ];
   for (const { name, change, limit } of cases) {

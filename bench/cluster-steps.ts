@@ -9,8 +9,8 @@ export interface StepFigures {
   offeredPerSecond: number;
   achievedPerSecond: number;
   failures: number;
-  /** CPU as a share of one core: the busiest server process, all of them, the database. */
-  busiestServerCpu: number;
+  /** CPU as a share of one core: the busiest server's main thread, all servers, the database. */
+  busiestMainThread: number;
   serverCpu: number;
   serverRssMb: number;
   databaseCpu: number;
@@ -51,8 +51,8 @@ export interface SearchPlan {
 }
 
 export const defaultSearch: SearchPlan = {
-  firstPages: 2000,
-  growth: 1.25,
+  firstPages: 4000,
+  growth: 1.4,
   grain: 500,
   precision: 0.03,
   maxPages: 100_000,
@@ -93,6 +93,6 @@ export function limitOf(step: StepFigures, cores: number): string {
     return `other work on the machine (${step.otherCores.toFixed(1)} cores)`;
   const used = (step.serverCpu + step.databaseCpu + step.loadCpu) / 100 + step.otherCores;
   if (used >= cores * 0.9) return `the machine's CPU (${used.toFixed(1)} of ${cores} cores)`;
-  if (step.busiestServerCpu >= 85) return "a server process's CPU (its one thread)";
+  if (step.busiestMainThread >= 85) return "a server process's main thread";
   return "no CPU at its limit: waits (the database's commits, locks)";
 }

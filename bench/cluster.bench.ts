@@ -6,7 +6,8 @@
 // run, so that three processes and one are compared on the same machine at nearly the same time.
 //
 //   npm run bench -- cluster [--runs 3] [--set-ups sqlite,postgres,cluster,unsafe]
-//     [--max-steps N] [--max-pages 100000] [--quiet-cores C] [--quiet-wait 60] [--smoke]
+//     [--max-steps N] [--first-pages 2000] [--max-pages 100000] [--quiet-cores C]
+//     [--quiet-wait 60] [--measure-seconds 9] [--smoke]
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import { ratioText, type SetUpRun, stepLine, summaryTable } from "./cluster-report";
@@ -32,6 +33,7 @@ function readOptions(argv: string[]) {
       "set-ups": { type: "string" },
       "max-steps": { type: "string" },
       "max-pages": { type: "string" },
+      "first-pages": { type: "string" },
       "quiet-cores": { type: "string" },
       "quiet-wait": { type: "string" },
       "measure-seconds": { type: "string" },
@@ -40,7 +42,8 @@ function readOptions(argv: string[]) {
   });
   const smoke = values.smoke ?? false;
   const number = (text: string | undefined, fallback: number) => {
-    const value = text === undefined ? fallback : Number(text);
+    if (text === undefined) return fallback;
+    const value = Number(text);
     if (!Number.isFinite(value) || value <= 0) throw new Error(`not a positive number: ${text}`);
     return value;
   };
@@ -75,7 +78,7 @@ function readOptions(argv: string[]) {
     search: {
       ...defaultSearch,
       maxPages,
-      firstPages: Math.min(defaultSearch.firstPages, maxPages),
+      firstPages: Math.min(number(values["first-pages"], defaultSearch.firstPages), maxPages),
     },
     step,
   };

@@ -1,12 +1,12 @@
 // The benchmark's PostgreSQL: the tests' throw-away cluster, but by default with the durability a
 // deployment has (fsync, synchronous_commit and full_page_writes on, PostgreSQL's own defaults),
 // which the tests' cluster turns off for speed. The unsafe one is there to compare with.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { findPostgresBinaries } from "../test-support/postgres-binaries";
 import { type PostgresCluster, startPostgresCluster } from "../test-support/postgres-cluster";
+import { type TemporaryDir, temporaryDir } from "./temporary-dir";
 
 const durability = ["fsync", "synchronous_commit", "full_page_writes"] as const;
 
@@ -38,20 +38,18 @@ async function durabilityOf(adminUrl: string): Promise<string> {
  */
 export async function startBenchPostgres(durable: boolean): Promise<BenchPostgres> {
   const binaries = findPostgresBinaries();
-  let wrapperDir: string | undefined;
+  let wrapperDir: TemporaryDir | undefined;
   if (durable) {
-    wrapperDir = mkdtempSync(join(tmpdir(), "orvanta-bench-pg-"));
+    wrapperDir = temporaryDir("orvanta-bench-pg-");
     // As root the server runs as another user, who must reach and run the wrapper.
-    chmodSync(wrapperDir, 0o755);
-    const wrapper = join(wrapperDir, "postgres");
+    chmodSync(wrapperDir.path, 0o755);
+    const wrapper = join(wrapperDir.path, "postgres");
     const options = durability.map((name) => `-c ${name}=on`).join(" ");
     writeFileSync(wrapper, `#!/bin/sh\nexec '${binaries.postgres}' "$@" ${options}\n`);
     chmodSync(wrapper, 0o755);
     binaries.postgres = wrapper;
   }
-  const removeWrapper = () => {
-    if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
-  };
+  const removeWrapper = () => wrapperDir?.remove();
   try {
     const cluster = await startPostgresCluster(binaries);
     return {

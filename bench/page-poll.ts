@@ -35,8 +35,9 @@ function stableGuid(...words: (string | number)[]): string {
 
 /**
  * Page number `index` of a site, before its first poll, opened from the facility list whose marks
- * it still holds. Its session ids depend on the index only, so a page that a later step opens
- * again refreshes the same presence record.
+ * and instance (of the form the server issues) it still holds, so that its first poll is already
+ * one of an open page. Its ids depend on the index only, so a page that a later step opens again
+ * refreshes the same presence record.
  */
 export function openPage(
   site: { id: number; code: string },
@@ -49,6 +50,11 @@ export function openPage(
     code: site.code,
     secret,
     latest: { ...facilityListMarks },
+    instanceId: createHash("sha256")
+      .update(`instance/${index}`)
+      .digest()
+      .subarray(0, 16)
+      .toString("base64url"),
     sessionUUID: stableGuid("session", index),
     receiverSessionUUID: stableGuid("receiver", index),
     instanceUUID: stableGuid("device", index),

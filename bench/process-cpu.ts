@@ -5,9 +5,18 @@ import { readdirSync, readFileSync } from "node:fs";
 // The kernel's clock ticks a second for the times in /proc/<pid>/stat (USER_HZ, 100 on Linux).
 const ticksPerSecond = 100;
 
-/** The fields of /proc/<pid>/stat after the command name. */
-function statFields(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+/** The fields of a /proc stat file after the command name. */
+function statFields(pid: number, file = `/proc/${pid}/stat`): string[] {
+  return readFileSync(file, "utf8").split(") ")[1]!.split(" ");
+}
+
+/**
+ * Used CPU time of a process's main thread in milliseconds: a Node server's JavaScript, whose one
+ * thread is its limit, apart from the threads that compress, hash and collect garbage beside it.
+ */
+export function mainThreadCpuMsOf(pid: number): number {
+  const fields = statFields(pid, `/proc/${pid}/task/${pid}/stat`);
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
 
 /**
