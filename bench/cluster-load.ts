@@ -1,13 +1,13 @@
 // One load process of the cluster benchmark: its share of open site pages, each polling as a
 // page does (page-poll.ts) every 3 s after its last poll began, round the server processes in
-// turn (no sticky sessions). It reads its plan as the first line of its input, says "ready", and
-// starts at "go", so that every load process and the parent's CPU readings share one window.
-// Prints one JSON line: what the polls begun in the measuring window got, and its own cost.
+// turn (no sticky sessions). It reads its plan as the first line of its input, opens its pages,
+// says "ready", and starts at "go", so that every load process and the parent's CPU readings
+// share one window. Prints one JSON line: what the polls begun in the window got, and its cost.
 import { Agent } from "node:http";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
-import { openPage, poll } from "./page-poll";
+import { openPage, type PollingPage, poll } from "./page-poll";
 import { percentile } from "./stats";
 
 export interface LoadPlan {
@@ -31,6 +31,9 @@ export interface LoadReport {
   failures: Record<string, number>;
   /** How late the polls began against their time, in ms: a busy load process begins them late. */
   lateMsP99: number;
+  /** The slowest answer of a poll begun before the window, and in it (ms), answered or not. */
+  slowestBeforeMs: number;
+  slowestInMs: number;
   /** Answers by content encoding, and their mean size on the wire and decoded. */
   encodings: Record<string, number>;
   meanWireBytes: number;
@@ -38,7 +41,12 @@ export interface LoadReport {
   /** In the window: CPU time (ms) and the event loop's busy share (0..1). */
   cpuMs: number;
   eventLoopUtilization: number;
+  /** First polls that failed while the pages opened. */
+  openingFailures: number;
 }
+
+// Pages opened at once by one load process while it gets ready.
+const openingAtOnce = 8;
 
 function failureKind(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
@@ -47,13 +55,45 @@ function failureKind(error: unknown): string {
   return message.slice(0, 80);
 }
 
-async function run(plan: LoadPlan): Promise<LoadReport> {
+interface OpenPages {
+  pages: PollingPage[];
+  agents: Map<number, Agent>;
+  failures: number;
+}
+
+/**
+ * Opens the pages, each with the first poll a page sends when it opens (whose answer brings its
+ * whole site), a few at a time. Thousands of pages all opening in the same 3 s would queue the
+ * servers for many seconds, and what the window measures is pages that are open.
+ */
+async function openPages(plan: LoadPlan): Promise<OpenPages> {
   const agents = new Map(
     plan.ports.map((port) => [
       port,
       new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY }),
     ]),
   );
+  const pages = plan.pages.map(({ site, index }) =>
+    openPage(site, plan.secret, index, plan.facilityListMarks),
+  );
+  let next = 0;
+  let failures = 0;
+  const opener = async () => {
+    for (let index = next++; index < pages.length; index = next++) {
+      const port = plan.ports[index % plan.ports.length]!;
+      try {
+        const outcome = await poll(agents.get(port)!, port, pages[index]!, plan.timeoutMs);
+        if (outcome.status !== 200) failures++;
+      } catch {
+        failures++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: openingAtOnce }, opener));
+  return { pages, agents, failures };
+}
+
+async function run(plan: LoadPlan, { pages, agents, failures }: OpenPages): Promise<LoadReport> {
   const start = performance.now();
   const from = start + plan.warmUpMs;
   const to = from + plan.measureMs;
@@ -62,11 +102,14 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
     answered: 0,
     failures: {},
     lateMsP99: 0,
+    slowestBeforeMs: 0,
+    slowestInMs: 0,
     encodings: {},
     meanWireBytes: 0,
     meanTextBytes: 0,
     cpuMs: 0,
     eventLoopUtilization: 0,
+    openingFailures: failures,
   };
   const lateness: number[] = [];
   let wireBytes = 0;
@@ -86,9 +129,8 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
     report.eventLoopUtilization = performance.eventLoopUtilization(loopAtStart).utilization;
   })();
 
-  const runPage = async ({ site, index }: LoadPlan["pages"][number]) => {
-    const page = openPage(site, plan.secret, index, plan.facilityListMarks);
-    let turn = index;
+  const runPage = async (page: PollingPage, index: number) => {
+    let turn = index + 1;
     let due = start + Math.random() * plan.pollIntervalMs;
     while (due < to) {
       await sleep(due - performance.now());
@@ -96,10 +138,11 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
       const counted = began >= from && began < to;
       if (counted) lateness.push(began - due);
       const port = plan.ports[turn++ % plan.ports.length]!;
+      const took = () => performance.now() - began;
       try {
         const outcome = await poll(agents.get(port)!, port, page, plan.timeoutMs);
         if (counted && outcome.status === 200) {
-          report.latencies.push(Math.round((performance.now() - began) * 100) / 100);
+          report.latencies.push(Math.round(took() * 100) / 100);
           report.answered++;
           const encoding = outcome.encoding ?? "identity";
           report.encodings[encoding] = (report.encodings[encoding] ?? 0) + 1;
@@ -109,11 +152,13 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
       } catch (error) {
         if (counted) fail(failureKind(error));
       }
+      if (counted) report.slowestInMs = Math.max(report.slowestInMs, took());
+      else if (began < from) report.slowestBeforeMs = Math.max(report.slowestBeforeMs, took());
       // As a page: the next poll a poll interval after this one began, never two at once.
       due = Math.max(began + plan.pollIntervalMs, performance.now());
     }
   };
-  await Promise.all([...plan.pages.map(runPage), window]);
+  await Promise.all([...pages.map(runPage), window]);
   for (const agent of agents.values()) agent.destroy();
   report.lateMsP99 = percentile(
     lateness.sort((a, b) => a - b),
@@ -128,17 +173,21 @@ async function run(plan: LoadPlan): Promise<LoadReport> {
 if (process.argv[1]?.endsWith("cluster-load.ts")) {
   const lines = createInterface({ input: process.stdin });
   let plan: LoadPlan | undefined;
+  let opened: Promise<OpenPages> | undefined;
   lines.on("line", (line) => {
     if (!plan) {
       plan = JSON.parse(line) as LoadPlan;
-      process.stdout.write("ready\n");
+      opened = openPages(plan);
+      void opened.then(() => process.stdout.write("ready\n"));
       return;
     }
     if (line !== "go") return;
     lines.close();
-    void run(plan).then((report) => {
-      // Ended once the report is written whole: a pipe takes it in pieces.
-      process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));
-    });
+    void opened!
+      .then((pages) => run(plan!, pages))
+      .then((report) => {
+        // Ended once the report is written whole: a pipe takes it in pieces.
+        process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));
+      });
   });
 }

@@ -39,7 +39,7 @@ export function stepLine(name: string, record: StepRecord, faults: string[], aga
     .join(", ");
   return [
     `  ${name}: ${whole(figures.pages)} pages${again ? " again" : ""}: ${verdict}`,
-    `    p99 ${figures.p99Ms.toFixed(1)} ms; ${whole(figures.achievedPerSecond)} of ${whole(figures.offeredPerSecond)} polls/s (${((figures.achievedPerSecond / figures.offeredPerSecond) * 100).toFixed(1)}%)${failed ? `; failed: ${failed}` : ""}`,
+    `    p99 ${figures.p99Ms.toFixed(1)} ms, slowest ${whole(record.slowestInMs)} ms (${whole(record.slowestBeforeMs)} ms in the warm-up); ${whole(figures.achievedPerSecond)} of ${whole(figures.offeredPerSecond)} polls/s (${((figures.achievedPerSecond / figures.offeredPerSecond) * 100).toFixed(1)}%)${failed ? `; failed: ${failed}` : ""}`,
     `    CPU: ${cpuText(figures)}; servers ${whole(figures.serverRssMb)} MB; other work ${figures.otherCores.toFixed(1)} cores`,
     `    load: ${record.loadProcesses} processes, busiest event loop ${(figures.busiestLoadEventLoop * 100).toFixed(0)}%, polls began late by ${record.lateMsP99.toFixed(1)} ms (p99); answers ${answers}, ${whole(record.meanWireBytes)} B on the wire, ${whole(record.meanTextBytes)} B decoded; machine ${machine}`,
   ].join("\n");

@@ -40,6 +40,9 @@ export interface StepRecord {
   meanWireBytes: number;
   meanTextBytes: number;
   lateMsP99: number;
+  /** The slowest answer to a poll begun in the warm-up, and in the window. */
+  slowestBeforeMs: number;
+  slowestInMs: number;
   failureKinds: Record<string, number>;
 }
 
@@ -147,6 +150,10 @@ export async function runStep(
   const failureKinds: Record<string, number> = {};
   const encodings: Record<string, number> = {};
   for (const report of reports) {
+    // A page that could not even open has failed too.
+    if (report.openingFailures > 0) {
+      failureKinds["first poll"] = (failureKinds["first poll"] ?? 0) + report.openingFailures;
+    }
     for (const [kind, n] of Object.entries(report.failures))
       failureKinds[kind] = (failureKinds[kind] ?? 0) + n;
     for (const [kind, n] of Object.entries(report.encodings))
@@ -180,6 +187,8 @@ export async function runStep(
     meanWireBytes: weighted((report) => report.meanWireBytes),
     meanTextBytes: weighted((report) => report.meanTextBytes),
     lateMsP99: Math.max(...reports.map((report) => report.lateMsP99)),
+    slowestBeforeMs: Math.max(...reports.map((report) => report.slowestBeforeMs)),
+    slowestInMs: Math.max(...reports.map((report) => report.slowestInMs)),
     failureKinds,
   };
 }

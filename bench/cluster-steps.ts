@@ -93,6 +93,6 @@ export function limitOf(step: StepFigures, cores: number): string {
     return `other work on the machine (${step.otherCores.toFixed(1)} cores)`;
   const used = (step.serverCpu + step.databaseCpu + step.loadCpu) / 100 + step.otherCores;
   if (used >= cores * 0.9) return `the machine's CPU (${used.toFixed(1)} of ${cores} cores)`;
-  if (step.busiestMainThread >= 85) return "a server process's main thread";
+  if (step.busiestMainThread >= 80) return "a server process's main thread";
   return "no CPU at its limit: waits (the database's commits, locks)";
 }
