@@ -82,7 +82,7 @@ export async function seedDatabase(kind: DatabaseKind, siteCount: number): Promi
     return { kind, databaseUrl: "", sqliteDir, sites: await seed(sqliteDir.path, "", siteCount) };
   }
   const postgres = await startBenchPostgres(kind === "postgres");
-  const databaseUrl = await postgres.createDatabase();
+  const databaseUrl = await postgres.cluster.createDatabase();
   const scratch = temporaryDir("orvanta-cluster-bench-");
   try {
     return { kind, databaseUrl, postgres, sites: await seed(scratch.path, databaseUrl, siteCount) };

@@ -108,7 +108,7 @@ async function search(
       const measure = async (again: boolean) => {
         const record = await runStep(
           running,
-          database.postgres?.serverPid,
+          database.postgres?.cluster.serverPid,
           database.sites,
           pages!,
           options.step,

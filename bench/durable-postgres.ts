@@ -4,15 +4,18 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { findPostgresBinaries } from "../test-support/postgres-binaries";
+import { clusterAccount, clusterTempRoot } from "../test-support/postgres-account";
+import { runnablePostgresBinaries } from "../test-support/postgres-binaries-copy";
 import { type PostgresCluster, startPostgresCluster } from "../test-support/postgres-cluster";
 import { type TemporaryDir, temporaryDir } from "./temporary-dir";
 
 const durability = ["fsync", "synchronous_commit", "full_page_writes"] as const;
 
-export interface BenchPostgres extends PostgresCluster {
+export interface BenchPostgres {
+  cluster: PostgresCluster;
   /** The durability settings the server runs with, as it reports them ("fsync on, …"). */
   durability: string;
+  stop(): Promise<void>;
 }
 
 /** The server's durability settings, as `SHOW` reports them. */
@@ -37,31 +40,37 @@ async function durabilityOf(adminUrl: string): Promise<string> {
  * server binary appends them to the options the tests' cluster starts it with.
  */
 export async function startBenchPostgres(durable: boolean): Promise<BenchPostgres> {
-  const binaries = findPostgresBinaries();
   let wrapperDir: TemporaryDir | undefined;
-  if (durable) {
-    wrapperDir = temporaryDir("orvanta-bench-pg-");
-    // As root the server runs as another user, who must reach and run the wrapper.
-    chmodSync(wrapperDir.path, 0o755);
-    const wrapper = join(wrapperDir.path, "postgres");
-    const options = durability.map((name) => `-c ${name}=on`).join(" ");
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${binaries.postgres}' "$@" ${options}\n`);
-    chmodSync(wrapper, 0o755);
-    binaries.postgres = wrapper;
-  }
-  const removeWrapper = () => wrapperDir?.remove();
   try {
-    const cluster = await startPostgresCluster(binaries);
-    return {
-      ...cluster,
-      durability: await durabilityOf(cluster.adminUrl),
-      stop: async () => {
-        await cluster.stop();
-        removeWrapper();
-      },
+    let cluster: PostgresCluster;
+    if (durable) {
+      const account = clusterAccount();
+      const tempRoot = clusterTempRoot(account);
+      const binaries = runnablePostgresBinaries(account, tempRoot);
+      // The cluster runs as that account (as root, another user), which must run the wrapper.
+      wrapperDir = temporaryDir("orvanta-bench-pg-", tempRoot);
+      chmodSync(wrapperDir.path, 0o755);
+      const wrapper = join(wrapperDir.path, "postgres");
+      const options = durability.map((name) => `-c ${name}=on`).join(" ");
+      writeFileSync(wrapper, `#!/bin/sh\nexec '${binaries.postgres}' "$@" ${options}\n`);
+      chmodSync(wrapper, 0o755);
+      cluster = await startPostgresCluster({
+        binaries: { initdb: binaries.initdb, postgres: wrapper, source: binaries.source },
+        tempRoot,
+      });
+    } else cluster = await startPostgresCluster();
+    const stop = async () => {
+      await cluster.stop();
+      wrapperDir?.remove();
     };
+    try {
+      return { cluster, durability: await durabilityOf(cluster.adminUrl), stop };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
   } catch (error) {
-    removeWrapper();
+    wrapperDir?.remove();
     throw error;
   }
 }

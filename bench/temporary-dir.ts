@@ -10,9 +10,12 @@ export interface TemporaryDir {
   remove(): void;
 }
 
-/** A new folder under the system's temporary one, removed by `remove()` or at the process's end. */
-export function temporaryDir(prefix: string): TemporaryDir {
-  const path = mkdtempSync(join(tmpdir(), prefix));
+/**
+ * A new folder under `root` (the system's temporary folder by default), removed by `remove()` or
+ * at the process's end.
+ */
+export function temporaryDir(prefix: string, root = tmpdir()): TemporaryDir {
+  const path = mkdtempSync(join(root, prefix));
   const removeNow = () => rmSync(path, { recursive: true, force: true });
   const withdraw = stopOnExit(removeNow);
   return {
