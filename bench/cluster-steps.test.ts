@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   defaultSearch,
+  laterPlan,
   limitOf,
   nextPages,
   type SearchPlan,
@@ -85,6 +86,16 @@ describe("the search for the largest step that passes", () => {
 
   it("goes past the old 30,000-page cap", () => {
     expect(searchAgainst(38_000, defaultSearch).passed).toBeGreaterThan(36_000);
+  });
+
+  it("starts a later run at three quarters of the last result, on the grain and under the ceiling", () => {
+    const firstOf = (best: number | undefined, maxPages = 100_000) =>
+      laterPlan({ ...defaultSearch, maxPages }, best).firstPages;
+    expect(firstOf(undefined)).toBe(defaultSearch.firstPages);
+    expect(firstOf(38_000)).toBe(28_500);
+    expect(firstOf(12_300)).toBe(9_000);
+    expect(firstOf(500)).toBe(500);
+    expect(firstOf(100_000, 60_000)).toBe(60_000);
   });
 
   it("goes down from a first step that fails, as a later run's may", () => {

@@ -84,6 +84,29 @@ export function nextPages(
   return middle > passed && middle < failed ? middle : undefined;
 }
 
+/** The steps a search takes when the boundary is at `capacity` pages, a failing one twice. */
+export function stepsToFind(capacity: number, plan: SearchPlan): number {
+  let passed: number | undefined;
+  let failed: number | undefined;
+  let steps = 0;
+  for (let pages = nextPages(passed, failed, plan); pages !== undefined; steps++) {
+    if (pages <= capacity) passed = pages;
+    else {
+      failed = pages;
+      steps++;
+    }
+    pages = nextPages(passed, failed, plan);
+  }
+  return steps;
+}
+
+/** A later run starts below the largest step its set-up passed before, not from the bottom. */
+export function laterPlan(plan: SearchPlan, previousBest: number | undefined): SearchPlan {
+  if (!previousBest) return plan;
+  const start = Math.max(plan.grain, Math.round((previousBest * 0.75) / plan.grain) * plan.grain);
+  return { ...plan, firstPages: Math.min(start, plan.maxPages) };
+}
+
 /** What held a set-up back at a step, in words, from the CPU figures (a share of one core). */
 export function limitOf(step: StepFigures, cores: number): string {
   if (step.busiestLoadCpu >= 80 || step.busiestLoadEventLoop >= 0.8) {

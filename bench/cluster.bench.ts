@@ -21,7 +21,14 @@ import {
   startSetUp,
 } from "./cluster-servers";
 import { runStep, type StepRecord, type StepSettings } from "./cluster-step";
-import { defaultSearch, nextPages, type SearchPlan, stepFaults } from "./cluster-steps";
+import {
+  defaultSearch,
+  laterPlan,
+  nextPages,
+  type SearchPlan,
+  stepFaults,
+  stepsToFind,
+} from "./cluster-steps";
 
 const cores = availableParallelism();
 
@@ -138,22 +145,6 @@ async function search(
   }
 }
 
-/** The steps a search takes when the boundary is at `capacity` pages, a failing one twice. */
-function stepsToFind(capacity: number, plan: SearchPlan): number {
-  let passed: number | undefined;
-  let failed: number | undefined;
-  let steps = 0;
-  for (let pages = nextPages(passed, failed, plan); pages !== undefined; steps++) {
-    if (pages <= capacity) passed = pages;
-    else {
-      failed = pages;
-      steps++;
-    }
-    pages = nextPages(passed, failed, plan);
-  }
-  return steps;
-}
-
 // What the set-ups held on a 15-core machine: only to tell how long a run will take.
 const expectedPages: Record<string, number> = {
   sqlite: 12_000,
@@ -174,13 +165,6 @@ function estimateMinutes(options: Options): number {
       Math.min(first, options.maxSteps) + (options.runs - 1) * Math.min(later, options.maxSteps);
   }
   return (steps * stepSeconds) / 60;
-}
-
-/** A later run starts below the largest step its set-up passed before, not from the bottom. */
-function laterPlan(plan: SearchPlan, previousBest: number | undefined): SearchPlan {
-  if (!previousBest) return plan;
-  const start = Math.max(plan.grain, Math.round((previousBest * 0.75) / plan.grain) * plan.grain);
-  return { ...plan, firstPages: Math.min(start, plan.maxPages) };
 }
 
 export default async function clusterBench(): Promise<void> {
