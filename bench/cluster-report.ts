@@ -18,6 +18,7 @@ export interface SetUpRun {
 
 const whole = (value: number) => Math.round(value).toLocaleString("en-US");
 const percent = (value: number) => `${whole(value)}%`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
 
 function cpuText(figures: StepFigures): string {
   return `servers ${percent(figures.serverCpu)} (main threads up to ${percent(figures.busiestMainThread)}), database ${percent(figures.databaseCpu)}, load ${percent(figures.loadCpu)} (busiest ${percent(figures.busiestLoadCpu)})`;
@@ -38,7 +39,7 @@ export function stepLine(name: string, record: StepRecord, faults: string[], aga
     .map(([kind, n]) => `${n} ${kind}`)
     .join(", ");
   return [
-    `  ${name}: ${whole(figures.pages)} pages${again ? " again" : ""}: ${verdict}`,
+    `  ${name}: ${whole(figures.pages)} pages${again ? " again" : ""}: ${verdict} (${seconds(record.durationMs)}, of which ${seconds(record.openingMs)} opening the pages)`,
     `    p99 ${figures.p99Ms.toFixed(1)} ms, slowest ${whole(record.slowestInMs)} ms (${whole(record.slowestBeforeMs)} ms in the warm-up); ${whole(figures.achievedPerSecond)} of ${whole(figures.offeredPerSecond)} polls/s (${((figures.achievedPerSecond / figures.offeredPerSecond) * 100).toFixed(1)}%)${failed ? `; failed: ${failed}` : ""}`,
     `    CPU: ${cpuText(figures)}; servers ${whole(figures.serverRssMb)} MB; other work ${figures.otherCores.toFixed(1)} cores`,
     `    load: ${record.loadProcesses} processes, busiest event loop ${(figures.busiestLoadEventLoop * 100).toFixed(0)}%, polls began late by ${record.lateMsP99.toFixed(1)} ms (p99); answers ${answers}, ${whole(record.meanWireBytes)} B on the wire, ${whole(record.meanTextBytes)} B decoded; machine ${machine}`,
@@ -56,7 +57,7 @@ function medianRun(runs: SetUpRun[]): SetUpRun | undefined {
 function rangeText(values: number[], format: (value: number) => string): string {
   if (values.length < 2) return "one run";
   const { min, max } = range(values);
-  return `${format(min)} to ${format(max)}`;
+  return min === max ? `${format(min)} in each` : `${format(min)} to ${format(max)}`;
 }
 
 /** What stopped the search above the best step, in words with its CPU figures. */

@@ -19,6 +19,8 @@ export interface SetUp {
   name: string;
   database: DatabaseKind;
   processes: number;
+  /** Measured in the first run only: a row to compare with, outside the ratio. */
+  firstRunOnly?: boolean;
 }
 
 export const setUps: SetUp[] = [
@@ -30,6 +32,7 @@ export const setUps: SetUp[] = [
     name: "3 processes, PostgreSQL without fsync (unsafe)",
     database: "unsafe postgres",
     processes: 3,
+    firstRunOnly: true,
   },
 ];
 

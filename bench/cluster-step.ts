@@ -34,6 +34,9 @@ export interface StepSettings {
 export interface StepRecord {
   figures: StepFigures;
   quiet: QuietOutcome;
+  /** How long the load processes took to start and open their pages, and the whole step (ms). */
+  openingMs: number;
+  durationMs: number;
   loadProcesses: number;
   /** Answers by encoding, their mean size on the wire and decoded, how late polls began. */
   encodings: Record<string, number>;
@@ -101,7 +104,9 @@ export async function runStep(
   pages: number,
   settings: StepSettings,
 ): Promise<StepRecord> {
+  const began = performance.now();
   const quiet = await waitUntilQuiet(settings.quiet);
+  const opening = performance.now();
   const offeredPerSecond = pages / (settings.pollIntervalMs / 1000);
   const count = Math.max(2, Math.ceil(offeredPerSecond / settings.pollsPerLoadProcess));
   const shares: LoadPlan["pages"][] = Array.from({ length: count }, () => []);
@@ -123,6 +128,7 @@ export async function runStep(
     }),
   );
   await Promise.all(loads.map((load) => load.ready));
+  const openingMs = performance.now() - opening;
   for (const load of loads) load.go();
 
   const window = (async () => {
@@ -182,6 +188,8 @@ export async function runStep(
       quietBefore: quiet.quiet,
     },
     quiet,
+    openingMs,
+    durationMs: performance.now() - began,
     loadProcesses: count,
     encodings,
     meanWireBytes: weighted((report) => report.meanWireBytes),

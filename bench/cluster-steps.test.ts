@@ -88,12 +88,21 @@ describe("the search for the largest step that passes", () => {
     expect(searchAgainst(38_000, defaultSearch).passed).toBeGreaterThan(36_000);
   });
 
-  it("starts a later run at three quarters of the last result, on the grain and under the ceiling", () => {
+  it("finds the boundary again from a later run's start, up or down", () => {
+    for (const capacity of [9_000, 15_500, 38_000, 44_000]) {
+      const { passed, failed } = searchAgainst(capacity, laterPlan(defaultSearch, 40_000));
+      expect(passed).toBeLessThanOrEqual(capacity);
+      expect(failed).toBeGreaterThan(capacity);
+      expect(failed! - passed!).toBeLessThanOrEqual(Math.max(500, passed! * 0.03));
+    }
+  });
+
+  it("starts a later run at 90% of the last result, on the grain and under the ceiling", () => {
     const firstOf = (best: number | undefined, maxPages = 100_000) =>
       laterPlan({ ...defaultSearch, maxPages }, best).firstPages;
     expect(firstOf(undefined)).toBe(defaultSearch.firstPages);
-    expect(firstOf(38_000)).toBe(28_500);
-    expect(firstOf(12_300)).toBe(9_000);
+    expect(firstOf(38_000)).toBe(34_000);
+    expect(firstOf(12_300)).toBe(11_000);
     expect(firstOf(500)).toBe(500);
     expect(firstOf(100_000, 60_000)).toBe(60_000);
   });

@@ -100,11 +100,14 @@ export function stepsToFind(capacity: number, plan: SearchPlan): number {
   return steps;
 }
 
-/** A later run starts below the largest step its set-up passed before, not from the bottom. */
+/**
+ * A later run starts a little below the largest step its set-up passed before, not from the
+ * bottom, and grows in small steps: a step far past what a set-up holds only takes long to fail.
+ */
 export function laterPlan(plan: SearchPlan, previousBest: number | undefined): SearchPlan {
   if (!previousBest) return plan;
-  const start = Math.max(plan.grain, Math.round((previousBest * 0.75) / plan.grain) * plan.grain);
-  return { ...plan, firstPages: Math.min(start, plan.maxPages) };
+  const start = Math.max(plan.grain, Math.round((previousBest * 0.9) / plan.grain) * plan.grain);
+  return { ...plan, firstPages: Math.min(start, plan.maxPages), growth: 1.1 };
 }
 
 /** What held a set-up back at a step, in words, from the CPU figures (a share of one core). */

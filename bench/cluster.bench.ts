@@ -1,12 +1,12 @@
 // Open site pages polling every 3 s as Chromium sends their polls, two pages per site, against
 // one SQLite process, one PostgreSQL process and three PostgreSQL processes (durable, as
-// PostgreSQL's defaults are), and three without fsync as a labelled second row: for each, the
+// PostgreSQL's defaults are), and three without fsync as a labelled row (first run only): for each, the
 // largest number of pages served with every poll answered, p99 <= 50 ms and the offered rate
 // reached, found by a search that goes up until a step fails. The set-ups take turns, run after
 // run, so that three processes and one are compared on the same machine at nearly the same time.
 //
 //   npm run bench -- cluster [--runs 3] [--set-ups sqlite,postgres,cluster,unsafe]
-//     [--max-steps N] [--first-pages 2000] [--max-pages 100000] [--quiet-cores C]
+//     [--max-steps N] [--first-pages 4000] [--max-pages 100000] [--quiet-cores C]
 //     [--quiet-wait 60] [--measure-seconds 9] [--smoke]
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
@@ -147,22 +147,23 @@ async function search(
 
 // What the set-ups held on a 15-core machine: only to tell how long a run will take.
 const expectedPages: Record<string, number> = {
-  sqlite: 12_000,
-  postgres: 13_000,
+  sqlite: 15_500,
+  postgres: 15_000,
   cluster: 38_000,
-  unsafe: 40_000,
+  unsafe: 41_000,
 };
 
 function estimateMinutes(options: Options): number {
   const { step } = options;
-  const stepSeconds = (step.quiet.forMs + step.warmUpMs + step.measureMs) / 1000 + 3;
+  // Starting the load processes, opening the pages and the last answers took about 12 s a step.
+  const stepSeconds = (step.quiet.forMs + step.warmUpMs + step.measureMs) / 1000 + 12;
   let steps = 0;
   for (const setUp of options.chosen) {
     const capacity = Math.min(expectedPages[setUp.key] ?? 20_000, options.search.maxPages);
     const first = stepsToFind(capacity, options.search);
     const later = stepsToFind(capacity, laterPlan(options.search, capacity));
-    steps +=
-      Math.min(first, options.maxSteps) + (options.runs - 1) * Math.min(later, options.maxSteps);
+    const laterRuns = setUp.firstRunOnly ? 0 : options.runs - 1;
+    steps += Math.min(first, options.maxSteps) + laterRuns * Math.min(later, options.maxSteps);
   }
   return (steps * stepSeconds) / 60;
 }
@@ -191,8 +192,9 @@ export default async function clusterBench(): Promise<void> {
     }
     for (let run = 1; run <= options.runs; run++) {
       // Each run begins with another set-up, so that none is always measured first.
-      const offset = (run - 1) % options.chosen.length;
-      const order = [...options.chosen.slice(offset), ...options.chosen.slice(0, offset)];
+      const turns = options.chosen.filter((setUp) => run === 1 || !setUp.firstRunOnly);
+      const offset = (run - 1) % turns.length;
+      const order = [...turns.slice(offset), ...turns.slice(0, offset)];
       console.log(`\nrun ${run} of ${options.runs}: ${order.map((setUp) => setUp.key).join(", ")}`);
       for (const setUp of order) {
         const runs = runsOf.get(setUp.key)!;
