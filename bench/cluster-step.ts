@@ -185,7 +185,6 @@ export async function runStep(
       busiestLoadEventLoop: Math.max(...reports.map((report) => report.eventLoopUtilization)),
       // This process's own share (its timers) is small enough to count as other work.
       otherCores: Math.max(0, machineCores - (serverCpu + databaseCpu + loadCpu) / 100),
-      quietBefore: quiet.quiet,
     },
     quiet,
     openingMs,

@@ -23,7 +23,6 @@ const passing: StepFigures = {
   busiestLoadCpu: 10,
   busiestLoadEventLoop: 0.2,
   otherCores: 0.1,
-  quietBefore: true,
 };
 
 describe("a step passes only when every poll was answered, on time and at the offered rate", () => {

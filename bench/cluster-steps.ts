@@ -20,8 +20,6 @@ export interface StepFigures {
   busiestLoadEventLoop: number;
   /** The cores busy with other work than the servers, the database and the load. */
   otherCores: number;
-  /** Whether the machine was quiet before the step began. */
-  quietBefore: boolean;
 }
 
 export const passRule = { p99LimitMs: 50, rateShortfall: 0.02 };
