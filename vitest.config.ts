@@ -40,6 +40,7 @@ export default defineConfig({
             "tools/**/*.test.ts",
             "test-support/**/*.test.ts",
             "deploy/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
         },
       },

@@ -1,269 +1,227 @@
-// Open site pages polling every 3 s with their session ids, two pages per site, against one
-// SQLite process, one PostgreSQL process and three PostgreSQL processes: for each, the largest
-// number of pages served with p99 <= 50 ms, with the servers' CPU and memory and the load's CPU.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { insertOrganisation, insertUser } from "../server/auth/accounts";
-import { hashPassword } from "../server/auth/passwords";
-import { openDatabase } from "../server/db/database";
-import { DocumentStore } from "../server/db/documents";
-import { createSite } from "../server/db/sites";
-import { type PostgresCluster, startPostgresCluster } from "../test-support/postgres-cluster";
-import { type SpawnedServer, spawnServer } from "../test-support/spawned-server";
-import type { LoadPlan, LoadReport } from "./cluster-load";
+// Open site pages polling every 3 s as Chromium sends their polls, two pages per site, against
+// one SQLite process, one PostgreSQL process and three PostgreSQL processes (durable, as
+// PostgreSQL's defaults are), and three without fsync as a labelled row (first run only): for each, the
+// largest number of pages served with every poll answered, p99 <= 50 ms and the offered rate
+// reached, found by a search that goes up until a step fails. The set-ups take turns, run after
+// run, so that three processes and one are compared on the same machine at nearly the same time.
+//
+//   npm run bench -- cluster [--runs 3] [--set-ups sqlite,postgres,cluster,unsafe]
+//     [--max-steps N] [--first-pages 4000] [--max-pages 100000] [--quiet-cores C]
+//     [--quiet-wait 60] [--measure-seconds 9] [--smoke]
+import { availableParallelism } from "node:os";
+import { parseArgs } from "node:util";
+import { ratioText, type SetUpRun, stepLine, summaryTable } from "./cluster-report";
+import {
+  type DatabaseKind,
+  removeDatabase,
+  type SeededDatabase,
+  type SetUp,
+  seedDatabase,
+  setUps,
+  startSetUp,
+} from "./cluster-servers";
+import { runStep, type StepRecord, type StepSettings } from "./cluster-step";
+import {
+  defaultSearch,
+  laterPlan,
+  nextPages,
+  type SearchPlan,
+  stepFaults,
+  stepsToFind,
+} from "./cluster-steps";
 
-const pageSteps = [
-  1000, 2000, 4000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000, 18_000, 20_000, 22_000,
-  24_000, 27_000, 30_000,
-];
-const p99LimitMs = 50;
-const loadProcesses = 4;
-const warmUpMs = 4000;
-const measureMs = 9000;
-const pollIntervalMs = 3000;
-const email = "cluster@orvanta.bench";
-const password = "cluster bench password";
-const root = resolve(import.meta.dirname, "..");
+const cores = availableParallelism();
 
-interface Configuration {
-  name: string;
-  postgres: boolean;
-  processes: number;
-}
-
-const configurations: Configuration[] = [
-  { name: "1 process, SQLite", postgres: false, processes: 1 },
-  { name: "1 process, PostgreSQL", postgres: true, processes: 1 },
-  { name: "3 processes, PostgreSQL", postgres: true, processes: 3 },
-];
-
-interface StepFigures {
-  pages: number;
-  p99: number;
-  syncsPerSecond: number;
-  failures: number;
-  serverCpuPercent: number;
-  serverRssMb: number;
-  /** The database server's CPU, for PostgreSQL. */
-  databaseCpuPercent: number;
-  loadCpuPercent: number;
-}
-
-/**
- * Used CPU time of a process in milliseconds, from /proc; with `reaped`, also that of its children
- * that have ended (the database server's backends come and go).
- */
-function cpuMsOf(pid: number, reaped = false): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  let ticks = Number(fields[11]) + Number(fields[12]);
-  if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
-  return (ticks * 1000) / 100;
-}
-
-/** The CPU time of a process and of its children, as the database server's backends are. */
-function treeCpuMsOf(pid: number): number {
-  let total = cpuMsOf(pid, true);
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
-      if (Number(stat[1]) === pid) total += cpuMsOf(Number(entry));
-    } catch {
-      // A backend that ended meanwhile.
-    }
-  }
-  return total;
-}
-
-function rssMbOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-/** The demo-less database with one user and enough sites for the largest step. */
-async function seed(dataDir: string, databaseUrl: string, sites: number): Promise<number[]> {
-  const db = await openDatabase({ dataDir, databaseUrl });
-  try {
-    const organisation = await insertOrganisation(db, "Cluster bench");
-    await insertUser(db, organisation, email, await hashPassword(password));
-    const store = new DocumentStore(db);
-    return await store.transaction(async (documents) => {
-      const ids: number[] = [];
-      for (let index = 0; index < sites; index++) {
-        const site = await createSite(
-          documents,
-          organisation.id,
-          { name: `Site ${index}`, country: "NL" },
-          1,
-        );
-        ids.push(site.id);
-      }
-      return ids;
-    });
-  } finally {
-    await db.close();
-  }
-}
-
-function runLoad(plan: LoadPlan): Promise<LoadReport> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "bench/cluster-load.ts"], {
-      cwd: root,
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("close", (code) => {
-      if (code !== 0) fail(new Error(`a load process ended with ${code}`));
-      else done(JSON.parse(output) as LoadReport);
-    });
-    child.stdin.end(JSON.stringify(plan));
+function readOptions(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      runs: { type: "string" },
+      "set-ups": { type: "string" },
+      "max-steps": { type: "string" },
+      "max-pages": { type: "string" },
+      "first-pages": { type: "string" },
+      "quiet-cores": { type: "string" },
+      "quiet-wait": { type: "string" },
+      "measure-seconds": { type: "string" },
+      smoke: { type: "boolean" },
+    },
   });
-}
-
-async function step(
-  servers: SpawnedServer[],
-  databasePid: number | undefined,
-  secret: string,
-  siteIds: number[],
-  pages: number,
-) {
-  const ports = servers.map((server) => server.port);
-  const shares: LoadPlan["pages"][] = Array.from({ length: loadProcesses }, () => []);
-  for (let page = 0; page < pages; page++) {
-    shares[page % loadProcesses]!.push({ siteId: siteIds[Math.floor(page / 2)]!, page });
+  const smoke = values.smoke ?? false;
+  const number = (text: string | undefined, fallback: number) => {
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`not a positive number: ${text}`);
+    return value;
+  };
+  const keys = (values["set-ups"] ?? setUps.map((setUp) => setUp.key).join(",")).split(",");
+  const chosen = setUps.filter((setUp) => keys.includes(setUp.key));
+  const unknown = keys.filter((key) => !setUps.some((setUp) => setUp.key === key));
+  if (unknown.length > 0 || chosen.length === 0) {
+    throw new Error(`set-ups are ${setUps.map((setUp) => setUp.key).join(", ")}: not ${unknown}`);
   }
-  const pids = servers.map((server) => server.child.pid!);
-  let cpuBefore = 0;
-  let databaseCpuBefore = 0;
-  const databaseCpu = () => (databasePid ? treeCpuMsOf(databasePid) : 0);
-  const cpuTimer = setTimeout(() => {
-    cpuBefore = pids.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
-    databaseCpuBefore = databaseCpu();
-  }, warmUpMs);
-  const reports = await Promise.all(
-    shares.map((share) =>
-      runLoad({ ports, secret, pages: share, warmUpMs, measureMs, pollIntervalMs }),
-    ),
-  );
-  clearTimeout(cpuTimer);
-  const serverCpuMs = pids.reduce((sum, pid) => sum + cpuMsOf(pid), 0) - cpuBefore;
-  const databaseCpuMs = databaseCpu() - databaseCpuBefore;
-  const latencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
-  const p99 =
-    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? Number.NaN;
-  // The windows end when the last sync started in them has its answer, a little after measureMs.
-  const windowMs = measureMs + pollIntervalMs / 2;
+  const measureMs = number(values["measure-seconds"], 9) * 1000;
+  const pollIntervalMs = 3000;
+  // A page polls once an interval, so a window of whole intervals holds each page's polls exactly.
+  if (measureMs % pollIntervalMs !== 0) throw new Error("--measure-seconds: a multiple of 3");
+  const step: StepSettings = {
+    warmUpMs: 4000,
+    measureMs,
+    pollIntervalMs,
+    timeoutMs: 10_000,
+    pollsPerLoadProcess: 1000,
+    quiet: {
+      maxBusyCores: number(values["quiet-cores"], Math.max(1, cores / 10)),
+      forMs: 3000,
+      withinMs: number(values["quiet-wait"], smoke ? 10 : 60) * 1000,
+      sampleMs: 500,
+    },
+  };
+  const maxPages = number(values["max-pages"], smoke ? 6000 : defaultSearch.maxPages);
   return {
-    pages,
-    p99,
-    syncsPerSecond: latencies.length / (measureMs / 1000),
-    failures: reports.reduce((sum, report) => sum + report.failures, 0),
-    serverCpuPercent: (serverCpuMs / windowMs) * 100,
-    serverRssMb: pids.reduce((sum, pid) => sum + rssMbOf(pid), 0),
-    databaseCpuPercent: (databaseCpuMs / windowMs) * 100,
-    loadCpuPercent: (reports.reduce((sum, report) => sum + report.cpuMs, 0) / windowMs) * 100,
-  } satisfies StepFigures;
+    runs: number(values.runs, smoke ? 1 : 3),
+    chosen,
+    maxSteps: number(values["max-steps"], smoke ? 3 : Number.POSITIVE_INFINITY),
+    search: {
+      ...defaultSearch,
+      maxPages,
+      firstPages: Math.min(number(values["first-pages"], defaultSearch.firstPages), maxPages),
+    },
+    step,
+  };
 }
 
-async function measure(configuration: Configuration, cluster: PostgresCluster | undefined) {
-  const dataDirs = Array.from({ length: configuration.processes }, () =>
-    mkdtempSync(join(tmpdir(), "orvanta-cluster-bench-")),
-  );
-  const databaseUrl = cluster ? await cluster.createDatabase() : "";
-  const siteIds = await seed(dataDirs[0]!, databaseUrl, Math.max(...pageSteps) / 2);
-  const servers: SpawnedServer[] = [];
+type Options = ReturnType<typeof readOptions>;
+
+/** One set-up's search in one run, from `firstPages` up until a step fails twice. */
+async function search(
+  setUp: SetUp,
+  database: SeededDatabase,
+  run: number,
+  plan: SearchPlan,
+  options: Options,
+): Promise<SetUpRun> {
+  const running = await startSetUp(setUp, database);
+  const result: SetUpRun = { run, steps: 0 };
   try {
-    for (const dataDir of dataDirs) {
-      servers.push(
-        await spawnServer(dataDir, {
-          ORVANTA_DATABASE_URL: databaseUrl,
-          ORVANTA_DEMO_DATA: "false",
-          ORVANTA_BROKER_START: "false",
-          ORVANTA_LOG_LEVEL: "warn",
-        }),
-      );
-    }
-    const login = await fetch(`${servers[0]!.baseURL}/Login`, {
-      method: "POST",
-      body: JSON.stringify({ email, password }),
-    });
-    const { secret } = (await login.json()) as { secret: string };
-    let best: StepFigures | undefined;
-    for (const pages of pageSteps) {
-      const measured = async (again: string) => {
-        const figures = await step(servers, cluster?.serverPid, secret, siteIds, pages);
-        console.log(
-          `  ${configuration.name}: ${pages} pages${again}, p99 ${figures.p99.toFixed(1)} ms, ` +
-            `${figures.syncsPerSecond.toFixed(0)} syncs/s, ${figures.failures} failed; servers ` +
-            `${figures.serverCpuPercent.toFixed(0)}% CPU, ${figures.serverRssMb.toFixed(0)} MB; ` +
-            `database ${figures.databaseCpuPercent.toFixed(0)}% CPU; ` +
-            `load ${figures.loadCpuPercent.toFixed(0)}% CPU`,
+    let passed: number | undefined;
+    let failed: number | undefined;
+    let pages = nextPages(undefined, undefined, plan);
+    while (pages !== undefined) {
+      if (result.steps >= options.maxSteps) {
+        result.stoppedBy = "the step limit";
+        break;
+      }
+      const measure = async (again: boolean) => {
+        const record = await runStep(
+          running,
+          database.postgres?.cluster.serverPid,
+          database.sites,
+          pages!,
+          options.step,
         );
-        return figures;
+        result.steps++;
+        const faults = stepFaults(record.figures);
+        console.log(stepLine(setUp.name, record, faults, again));
+        return { record, faults };
       };
-      let figures = await measured("");
-      // A busy machine can spoil one window; a step counts as failed only when it fails twice.
-      if (figures.p99 > p99LimitMs || figures.failures > 0) figures = await measured(" again");
-      if (figures.p99 > p99LimitMs || figures.failures > 0) break;
-      best = figures;
+      let { record, faults } = await measure(false);
+      // Something else on the machine can spoil one window: a step fails when it fails twice.
+      if (faults.length > 0 && result.steps < options.maxSteps)
+        ({ record, faults } = await measure(true));
+      if (faults.length === 0) {
+        passed = pages;
+        result.best = record;
+      } else {
+        failed = pages;
+        result.failed = record;
+      }
+      pages = nextPages(passed, failed, plan);
     }
-    return best;
+    if (failed === undefined && passed === plan.maxPages) result.stoppedBy = "the seeded sites";
+    return result;
   } finally {
-    await Promise.all(servers.map((server) => server.kill()));
-    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+    await running.stop();
   }
+}
+
+// What the set-ups held on a 15-core machine: only to tell how long a run will take.
+const expectedPages: Record<string, number> = {
+  sqlite: 15_500,
+  postgres: 15_000,
+  cluster: 38_000,
+  unsafe: 41_000,
+};
+
+function estimateMinutes(options: Options): number {
+  const { step } = options;
+  // Starting the load processes, opening the pages and the last answers took about 12 s a step.
+  const stepSeconds = (step.quiet.forMs + step.warmUpMs + step.measureMs) / 1000 + 12;
+  let steps = 0;
+  for (const setUp of options.chosen) {
+    const capacity = Math.min(expectedPages[setUp.key] ?? 20_000, options.search.maxPages);
+    const first = stepsToFind(capacity, options.search);
+    const later = stepsToFind(capacity, laterPlan(options.search, capacity));
+    const laterRuns = setUp.firstRunOnly ? 0 : options.runs - 1;
+    steps += Math.min(first, options.maxSteps) + laterRuns * Math.min(later, options.maxSteps);
+  }
+  return (steps * stepSeconds) / 60;
 }
 
 export default async function clusterBench(): Promise<void> {
-  const cluster = await startPostgresCluster();
+  const options = readOptions(process.argv.slice(3));
+  const began = performance.now();
+  console.log(
+    `${options.runs} run(s) of ${options.chosen.map((setUp) => setUp.key).join(", ")}, taking turns; ` +
+      `about ${Math.ceil(estimateMinutes(options))} min on a quiet machine, more on a busy one ` +
+      `(each step waits for ${options.step.quiet.forMs / 1000} s with at most ${options.step.quiet.maxBusyCores.toFixed(1)} of ${cores} cores busy, ` +
+      `for up to ${options.step.quiet.withinMs / 1000} s)`,
+  );
+  const databases = new Map<DatabaseKind, SeededDatabase>();
+  const runsOf = new Map<string, SetUpRun[]>(options.chosen.map((setUp) => [setUp.key, []]));
   try {
-    const results: { configuration: Configuration; best: StepFigures | undefined }[] = [];
-    // `npm run bench -- cluster SQLite` runs only the set-ups whose name holds the word.
-    const only = process.argv[3]?.toLowerCase();
-    for (const configuration of configurations) {
-      if (only && !configuration.name.toLowerCase().includes(only)) continue;
-      results.push({
-        configuration,
-        best: await measure(configuration, configuration.postgres ? cluster : undefined),
-      });
-    }
-    console.log(`\nlargest number of open site pages served with p99 <= ${p99LimitMs} ms:`);
-    console.log(
-      "configuration             pages   p99 ms  syncs/s  server CPU  server MB  database CPU  load CPU",
-    );
-    for (const { configuration, best } of results) {
+    const siteCount = Math.ceil(options.search.maxPages / 2);
+    for (const kind of new Set(options.chosen.map((setUp) => setUp.database))) {
+      const seeding = performance.now();
+      const database = await seedDatabase(kind, siteCount);
+      databases.set(kind, database);
       console.log(
-        [
-          configuration.name.padEnd(25),
-          String(best?.pages ?? "none").padStart(6),
-          (best?.p99.toFixed(1) ?? "-").padStart(8),
-          (best?.syncsPerSecond.toFixed(0) ?? "-").padStart(8),
-          `${best?.serverCpuPercent.toFixed(0) ?? "-"}%`.padStart(11),
-          (best?.serverRssMb.toFixed(0) ?? "-").padStart(10),
-          `${best?.databaseCpuPercent.toFixed(0) ?? "-"}%`.padStart(13),
-          `${best?.loadCpuPercent.toFixed(0) ?? "-"}%`.padStart(9),
-        ].join(" "),
+        `${kind}: ${siteCount.toLocaleString("en-US")} sites seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s` +
+          (database.postgres ? `; ${database.postgres.durability}` : ""),
       );
     }
-    const pagesOf = (name: string) =>
-      results.find((result) => result.configuration.name === name)?.best?.pages ?? 0;
-    const one = pagesOf("1 process, PostgreSQL");
-    const three = pagesOf("3 processes, PostgreSQL");
-    const sqlite = pagesOf("1 process, SQLite");
+    for (let run = 1; run <= options.runs; run++) {
+      // Each run begins with another set-up, so that none is always measured first.
+      const turns = options.chosen.filter((setUp) => run === 1 || !setUp.firstRunOnly);
+      const offset = (run - 1) % turns.length;
+      const order = [...turns.slice(offset), ...turns.slice(0, offset)];
+      console.log(`\nrun ${run} of ${options.runs}: ${order.map((setUp) => setUp.key).join(", ")}`);
+      for (const setUp of order) {
+        const runs = runsOf.get(setUp.key)!;
+        const previousBest = [...runs].reverse().find((earlier) => earlier.best)?.best
+          ?.figures.pages;
+        const plan = laterPlan(options.search, previousBest);
+        runs.push(await search(setUp, databases.get(setUp.database)!, run, plan, options));
+      }
+    }
+    const rows = options.chosen.map((setUp) => ({ setUp, runs: runsOf.get(setUp.key)! }));
     console.log(
-      `three PostgreSQL processes against one: ${(three / Math.max(1, one)).toFixed(2)}x (goal >= 2.5x); ` +
-        `one SQLite process: ${sqlite} pages (goal >= 6000)`,
+      `\nlargest number of open site pages served with p99 <= 50 ms, every poll answered and the offered rate reached (CPU as a share of one core; ${cores} cores):\n`,
     );
+    console.log(summaryTable(rows, cores));
+    console.log(`\n${ratioText(runsOf.get("postgres") ?? [], runsOf.get("cluster") ?? [])}`);
+    for (const [kind, database] of databases) {
+      if (database.postgres) console.log(`${kind}: ${database.postgres.durability}`);
+    }
+    const notQuiet = rows
+      .flatMap(({ runs }) => runs)
+      .flatMap((run) => [run.best, run.failed])
+      .filter((record): record is StepRecord => record !== undefined && !record.quiet.quiet).length;
     console.log(
-      `the steps stop at ${Math.max(...pageSteps)} pages; CPU is a percentage of one core`,
+      `${notQuiet === 0 ? "every reported step began on a quiet machine" : `${notQuiet} reported step(s) began on a machine that was NOT quiet`}; ` +
+        `the whole run took ${((performance.now() - began) / 60_000).toFixed(0)} min`,
     );
   } finally {
-    await cluster.stop();
+    for (const database of databases.values()) await removeDatabase(database);
   }
 }

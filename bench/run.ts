@@ -1,5 +1,6 @@
 // Runs every benchmark in this folder (files ending in .bench.ts), one after another, or only
-// those whose name contains the first argument.
+// those whose name contains the first argument; the arguments after it are the benchmark's own
+// (`npm run bench -- cluster --smoke`).
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
