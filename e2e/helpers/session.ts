@@ -66,3 +66,30 @@ export async function openFacilityList(page: Page, server: TestServer): Promise<
   await page.goto("/");
   await expect(page.locator(".site-card")).not.toHaveCount(0);
 }
+
+/**
+ * Deletes every layout of the site but its first, the demo's own: browser tests of one worker
+ * share a server, and a test that saves layouts leaves them for the next.
+ */
+export async function keepOnlyFirstLayout(
+  request: APIRequestContext,
+  server: TestServer,
+  siteId: number,
+): Promise<void> {
+  const secret = await demoSecret(request, server);
+  const response = await request.post(`${server.baseURL}/SyncData`, {
+    data: JSON.stringify({ siteId, code: null, secret, latest: {} }),
+  });
+  const answer = (await response.json()) as {
+    Layout?: { map: Record<string, { id: number; creationTimestamp: number }> };
+  };
+  const layouts = Object.values(answer.Layout?.map ?? {}).sort(
+    (a, b) => a.creationTimestamp - b.creationTimestamp,
+  );
+  for (const layout of layouts.slice(1)) {
+    const deleted = await request.post(`${server.baseURL}/DeleteDoc`, {
+      data: JSON.stringify({ siteId, code: null, secret, id: layout.id, type: "Layout" }),
+    });
+    expect(deleted.status()).toBe(200);
+  }
+}

@@ -1,7 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures";
+import { keepOnlyFirstLayout } from "../helpers/session";
 import { expectMapAtRest, offsetBetween, paintedLayout } from "./map-points";
 import {
+  demoWorkspaceSites,
   layoutPixelAt,
   mapCentre,
   openWorkspace,
@@ -34,7 +36,9 @@ test.describe("the map", () => {
     page,
     server,
   }) => {
-    const placed = await openWorkspace(page, server);
+    const { placed } = await demoWorkspaceSites(page, server);
+    await keepOnlyFirstLayout(page.request, server, placed.id);
+    await openWorkspace(page, server);
     await expectMapAtRest(page, placed.zoom);
     const site = await pagePointOf(page, placed.latitude, placed.longitude, placed.zoom);
     // The demo plan is 1000 × 700, placed 600 px wide, and opaque all over.
