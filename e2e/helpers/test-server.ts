@@ -23,8 +23,11 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Stops the signalling broker; the server stays up. */
   stopBroker(): Promise<void>;
-  /** Brings the server back on the same port and data directory. */
-  start(): Promise<void>;
+  /**
+   * Brings the server back on the same port and data directory, as after an outage; `asLaterStart`
+   * starts it as a new start on existing data instead.
+   */
+  start(asLaterStart?: boolean): Promise<void>;
   /** Renames a site on the server, as another client would. */
   renameSite(siteId: number | string, name: string): Promise<void>;
   /** Stops everything and removes the data directory. */
@@ -59,12 +62,18 @@ export async function startTestServer(
   );
   const broker: Broker = await startBroker(settings);
   let app: FastifyInstance | undefined;
-  const start = async () => {
+  // A test's stop and start stands for an outage of the same server, so the stand-in stays as the
+  // first start decided; `asLaterStart` makes it a new start on existing data, which decides anew.
+  const configuredStandin = settings.tabletStandin;
+  let decidedStandin: boolean | undefined;
+  const start = async (asLaterStart = false) => {
     if (app) return;
-    const next = await build(settings);
+    const tabletStandin = asLaterStart ? configuredStandin : (decidedStandin ?? configuredStandin);
+    const next = await build({ ...settings, tabletStandin });
     addTestTileRoute(next);
     await next.listen({ host: settings.host, port: settings.port });
     app = next;
+    decidedStandin ??= next.tabletStandin.served;
   };
   const stop = async () => {
     const running = app;

@@ -103,7 +103,7 @@ test.describe("a call with the tablet stand-in", () => {
     const restarted = await startTestServer();
     try {
       await restarted.stop();
-      await restarted.start();
+      await restarted.start(true);
       const site = await newCallSite(page, restarted);
       await openSiteWorkspace(page, restarted, site);
       await page.getByRole("button", { name: "Link a Device" }).click();
