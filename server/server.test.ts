@@ -24,6 +24,31 @@ afterAll(async () => {
 });
 
 describe("the start", () => {
+  it("says in one line when the pages are not built, and how to build them", async () => {
+    const unbuilt = mkdtempSync(join(tmpdir(), "orvanta-unbuilt-"));
+    const built = mkdtempSync(join(tmpdir(), "orvanta-built-"));
+    writePageBuild(built);
+    const notice = "The pages are not built";
+    try {
+      for (const [distDir, told] of [
+        [unbuilt, true],
+        [built, false],
+      ] as const) {
+        const server = await spawnServer(dataDir, { ORVANTA_DIST_DIR: distDir });
+        try {
+          expect(server.output().includes(`${notice} in ${distDir}: run "npm run build"`)).toBe(
+            told,
+          );
+        } finally {
+          await server.kill();
+        }
+      }
+    } finally {
+      rmSync(unbuilt, { recursive: true, force: true });
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+
   it("prints the address of the facility list, which leads to sign-in, last", async () => {
     const server = await spawnServer(dataDir);
     try {

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "./app";
 import { listenFailure } from "./listen-failure";
 import { standinPaths } from "./pages/tablet-standin";
@@ -55,6 +57,12 @@ if (app.tabletStandin.printsAddresses) {
 }
 if (settings.brokerStart) {
   lines.push(`Signalling broker on port ${app.brokerPort}, path ${settings.brokerPath}`);
+}
+if (!existsSync(join(settings.distDir, "index.html"))) {
+  // Otherwise the first page opened answers with an error text and nothing says why.
+  lines.push(
+    `The pages are not built in ${settings.distDir}: run "npm run build" (npm start builds them by itself)`,
+  );
 }
 // The facility list, not the sign-in page: it sets up the browser's storage and then leads to
 // sign-in, whereas a first sign-in straight on /login is undone by the next page's version check.
