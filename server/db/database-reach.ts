@@ -3,6 +3,7 @@
 // first is worth a retry by the client and is answered 503; said in the log once when it is lost
 // and once when it is back.
 import type pg from "pg";
+import { connectionFailureCodes } from "../connection-failures";
 import { AppError } from "../errors";
 import type { SqlValue } from "./sql";
 
@@ -22,20 +23,8 @@ const unreachableStates = new Set([
   "25P03",
 ]);
 
-// The operating system's words for a connection that could not be made or was lost.
-const socketErrors = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "EPIPE",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-]);
+// A host that is down, beside the connection failures every peer shares.
+const socketErrors = new Set([...connectionFailureCodes, "EHOSTDOWN"]);
 
 // node-postgres raises these without a code: a connection that ended under a query, a pool or
 // connection that waited too long, a statement unanswered within its time, a client left unusable

@@ -1,5 +1,6 @@
 import { pipeline, type Readable } from "node:stream";
 import { S3ServiceException } from "@aws-sdk/client-s3";
+import { connectionFailureCodes } from "../connection-failures";
 import { AppError } from "../errors";
 import type {
   ByteSpan,
@@ -13,17 +14,9 @@ import { IntoStore, OutOfStore } from "./stall-guards";
 
 /** Failures of a store that is down, overloaded or out of reach for now. */
 const passingCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ETIMEDOUT",
-  "EPIPE",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ENETDOWN",
+  ...connectionFailureCodes,
   "ENOTCONN",
+  // A file store's disk or mount that is busy, full or gone for now.
   "ESTALE",
   "EAGAIN",
   "EBUSY",
